@@ -1,0 +1,5 @@
+// Entry point: registers the root.
+import { registerRootComponent } from 'expo';
+import { App } from './src/app/App';
+
+registerRootComponent(App);
