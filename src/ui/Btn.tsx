@@ -1,0 +1,64 @@
+// A full-width button in three looks. While `loading` it shows a spinner in place of its title and
+// takes no taps; only `disabled` dims it.
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { colors, radius, space } from './theme';
+
+export type BtnKind = 'primary' | 'ghost' | 'danger';
+
+export interface BtnProps {
+  title: string;
+  onPress?: () => void;
+  kind?: BtnKind;
+  disabled?: boolean;
+  loading?: boolean;
+}
+
+const looks: Record<BtnKind, { background: string; outline: string | null; ink: string }> = {
+  primary: { background: colors.primary, outline: null, ink: '#fff' },
+  ghost: { background: 'transparent', outline: colors.primary, ink: colors.primary },
+  danger: { background: colors.danger, outline: null, ink: '#fff' },
+};
+
+export function Btn({ title, onPress, kind = 'primary', disabled = false, loading = false }: BtnProps) {
+  const look = looks[kind] ?? looks.primary;
+  const pressable = !disabled && !loading;
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      aria-disabled={disabled}
+      aria-busy={loading}
+      disabled={!pressable}
+      onPress={pressable ? onPress : undefined}
+      style={({ pressed }) => [
+        styles.base,
+        {
+          backgroundColor: look.background,
+          borderColor: look.outline ?? 'transparent',
+          borderWidth: look.outline ? 1 : 0,
+          opacity: disabled ? 0.5 : pressed ? 0.85 : 1,
+        },
+      ]}
+    >
+      {loading ? (
+        <ActivityIndicator size="small" color={look.ink} />
+      ) : (
+        <Text style={[styles.title, { color: look.ink }]}>{title}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    alignSelf: 'stretch',
+    minHeight: 48,
+    borderRadius: radius.md,
+    paddingVertical: space(3),
+    paddingHorizontal: space(4),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: space(1),
+  },
+  title: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
+});

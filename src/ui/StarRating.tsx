@@ -1,0 +1,49 @@
+// Five touchable stars for choosing a rating. The caller keeps the value; a tap reports the star's
+// number, and tapping the chosen star reports it again (a rating cannot be cleared by tapping).
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { space } from './theme';
+
+export interface StarRatingProps {
+  value: number;
+  onChange: (stars: number) => void;
+  size?: number;
+}
+
+const filled = '#f5a623';
+const empty = '#d7ded9';
+const hitSlop = { top: 8, bottom: 8, left: 4, right: 4 };
+const numbers = [1, 2, 3, 4, 5] as const;
+
+export function starLabel(n: number): string {
+  return n === 1 ? '1 star' : `${n} stars`;
+}
+
+export function StarRating({ value, onChange, size = 34 }: StarRatingProps) {
+  return (
+    <View role="radiogroup" aria-label="Rating" style={styles.row}>
+      {numbers.map((n) => {
+        const on = n <= value;
+        return (
+          <Pressable
+            key={n}
+            role="radio"
+            aria-label={starLabel(n)}
+            aria-checked={n === value}
+            hitSlop={hitSlop}
+            onPress={() => onChange(n)}
+            style={styles.star}
+          >
+            <Text style={{ fontSize: size, lineHeight: size * 1.15, color: on ? filled : empty }}>
+              {on ? '★' : '☆'}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  star: { marginRight: space(1) },
+});
