@@ -116,12 +116,17 @@ export interface MapWebViewProps {
   label?: string;
 }
 
-/** The optional outside live-location tracking SDK; absent when not installed. */
+/**
+ * The optional outside live-location tracking SDK; absent when not installed. Every step is
+ * asynchronous and may fail; a failure rejects.
+ */
 export interface TrackingSdk {
   getDeviceId(): Promise<string>;
-  setName(name: string): void;
-  setMetadata(metadata: Record<string, unknown>): void;
-  setTracking(on: boolean): void;
+  /** Identifies the worker (the signed-in helper) to the tracking service. */
+  setWorkerHandle(handle: string): Promise<void>;
+  setName(name: string): Promise<void>;
+  setMetadata(metadata: Record<string, unknown>): Promise<void>;
+  setTracking(on: boolean): Promise<void>;
 }
 export interface TrackingLoader {
   /** Loads the SDK on first use; resolves null when the build does not include it. */

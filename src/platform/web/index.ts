@@ -1,0 +1,33 @@
+// The platform services of the web build, over browser APIs.
+import { FetchHttpClient } from '../shared/fetchHttp';
+import { SystemTimers } from '../shared/timers';
+import type { Platform } from '../types';
+import { webConfig } from './config';
+import { webDevice } from './device';
+import { WebDialogs } from './dialogs';
+import { LocalStorageStore } from './kvStore';
+import { WebLocation } from './location';
+import { MapWebView } from './MapWebView';
+import { webPush } from './push';
+import { WebSecureStore } from './secureStore';
+import { webTracking } from './tracking';
+import { WebUrlOpener } from './urls';
+
+export function webPlatform(): Platform {
+  const dialogs = new WebDialogs();
+  return {
+    http: new FetchHttpClient(),
+    kv: new LocalStorageStore(),
+    secure: new WebSecureStore(),
+    config: webConfig(),
+    dialogs,
+    urls: new WebUrlOpener(),
+    location: new WebLocation(),
+    push: webPush,
+    device: webDevice,
+    timers: new SystemTimers(),
+    tracking: webTracking,
+    MapWebView,
+    Overlay: dialogs.Overlay,
+  };
+}
