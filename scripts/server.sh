@@ -1,0 +1,6 @@
+#!/usr/bin/env bash
+# Starts the local marketplace server with the settings of .env.example (and .env over it).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+. scripts/env.sh
+exec npx tsx server/main.ts

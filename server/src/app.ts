@@ -1,0 +1,91 @@
+// The server as one Fastify instance built from plugins: shared pieces (errors, validation,
+// sign-in, CORS) at the root, then one plugin per area of routes. Tests build it in-process.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config';
+import type { Db } from './db/connect';
+import { bearerToken } from './http/auth';
+import { registerErrorHandling } from './http/errors';
+import { validatorCompiler } from './http/validation';
+import { authRoutes } from './routes/auth';
+import { meRoutes } from './routes/me';
+import type { ServiceContext } from './services/context';
+import { createServices, type Services } from './services';
+import { unauthorized } from './errors';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+    config: Config;
+  }
+}
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  /** false (tests) or a pino logger configuration; defaults to the configured level. */
+  logger?: FastifyServerOptions['logger'];
+  /** The clock every rule reads; tests pass their own. */
+  now?: () => Date;
+}
+
+/** Request logs carry the method and path only: no query, headers or bodies. */
+export function loggerOptions(level: string) {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        '*.password',
+        '*.token',
+        '*.phone',
+        '*.expoPushToken',
+        '*.email',
+      ],
+      censor: '[hidden]',
+    },
+    serializers: {
+      req: (req: { method?: string; url?: string }) => ({
+        method: req.method,
+        url: (req.url ?? '').split('?')[0],
+      }),
+    },
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config.logLevel),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    // Numeric ids are the only path values; keep paths short and exact.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 100 },
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  registerErrorHandling(app);
+
+  const ctx: ServiceContext = { db: db.kysely, config, now: options.now ?? (() => new Date()) };
+  const services = createServices(ctx);
+  app.decorate('config', config);
+  app.decorate('services', services);
+  app.decorateRequest('user', null);
+  app.decorate('authenticate', async (request) => {
+    const token = bearerToken(request);
+    const user = token ? await services.accounts.authenticate(token) : undefined;
+    if (!user) throw unauthorized();
+    request.user = user;
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  app.get('/health', async () => ({ ok: true }));
+  await app.register(authRoutes);
+  await app.register(meRoutes);
+  return app;
+}

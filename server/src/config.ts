@@ -1,0 +1,130 @@
+// Every setting of the server comes from environment values. Development values live in
+// .env.example (loaded by scripts/env.sh); nothing secret has a built-in value here.
+
+export type GeocoderKind = 'photon' | 'nominatim';
+
+export interface DemoAccount {
+  email: string;
+  /** Absent: the account is not seeded. */
+  password: string | undefined;
+  name: string;
+}
+
+export interface RateLimitSettings {
+  /** Length of one fixed counting window, in seconds. */
+  windowSeconds: number;
+  loginPerAddress: number;
+  loginPerEmail: number;
+  registerPerAddress: number;
+  registerPerEmail: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** PostgreSQL connection string; absent means SQLite at `sqlitePath`. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL schema to work in (default: the connection's own search path). */
+  databaseSchema: string | undefined;
+  /** SQLite file, or ":memory:". */
+  sqlitePath: string;
+  demoCustomer: DemoAccount | undefined;
+  demoVendor: (DemoAccount & { companyName: string }) | undefined;
+  /** Seeds the demo neighbourhood's opted-in helpers on start. */
+  seedDemoNeighborhood: boolean;
+  /** Expo push access token; without it notifications are only written to the outbox. */
+  pushAccessToken: string | undefined;
+  pushServiceUrl: string;
+  geocoderUrl: string | undefined;
+  geocoderKind: GeocoderKind;
+  geocoderTimeoutMs: number;
+  corsOrigins: string[];
+  rateLimits: RateLimitSettings;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+  /** Serves Leaflet and generated map tiles for the development map page. */
+  devAssets: boolean;
+  /** Trust X-Forwarded-For (only behind a reverse proxy of your own). */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}.`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}".`);
+}
+
+function demoAccount(env: Env, prefix: string, defaultName: string): DemoAccount | undefined {
+  const email = text(env, `${prefix}_EMAIL`);
+  const password = env[`${prefix}_PASSWORD`] || undefined;
+  if (!email) return undefined;
+  return { email, password, name: text(env, `${prefix}_NAME`) ?? defaultName };
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const geocoderKind = (text(env, 'GEOCODER_KIND') ?? 'photon').toLowerCase();
+  if (geocoderKind !== 'photon' && geocoderKind !== 'nominatim') {
+    throw new ConfigError(`GEOCODER_KIND must be "photon" or "nominatim", got "${geocoderKind}".`);
+  }
+  const databaseSchema = text(env, 'DATABASE_SCHEMA');
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new ConfigError('DATABASE_SCHEMA must be a lower-case SQL identifier.');
+  }
+  const vendor = demoAccount(env, 'DEMO_VENDOR', 'Demo Provider');
+  return {
+    port: int(env, 'PORT', 5055, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseSchema,
+    sqlitePath: text(env, 'SQLITE_PATH') ?? 'data/corvala.sqlite',
+    demoCustomer: demoAccount(env, 'DEMO_CUSTOMER', 'Demo Neighbor'),
+    demoVendor: vendor && {
+      ...vendor,
+      companyName: text(env, 'DEMO_VENDOR_COMPANY') ?? 'Demo Home Services',
+    },
+    seedDemoNeighborhood: flag(env, 'SEED_DEMO_NEIGHBORHOOD', true),
+    pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN'),
+    pushServiceUrl: text(env, 'PUSH_SERVICE_URL') ?? 'https://exp.host/--/api/v2/push/send',
+    geocoderUrl: text(env, 'GEOCODER_URL'),
+    geocoderKind,
+    geocoderTimeoutMs: int(env, 'GEOCODER_TIMEOUT_MS', 4000, 100, 60000),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    rateLimits: {
+      windowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1),
+      loginPerAddress: int(env, 'RATE_LIMIT_LOGIN_PER_ADDRESS', 30, 1),
+      loginPerEmail: int(env, 'RATE_LIMIT_LOGIN_PER_EMAIL', 10, 1),
+      registerPerAddress: int(env, 'RATE_LIMIT_REGISTER_PER_ADDRESS', 10, 1),
+      registerPerEmail: int(env, 'RATE_LIMIT_REGISTER_PER_EMAIL', 5, 1),
+    },
+    bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
+    devAssets: flag(env, 'DEV_ASSETS', false),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

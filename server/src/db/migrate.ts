@@ -1,0 +1,19 @@
+// Brings the schema up to date with Kysely's Migrator (run on every start; idempotent).
+import { Migrator } from 'kysely/migration';
+import type { Db } from './connect';
+import { migrations } from './migrations';
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: async () => migrations },
+    // On PostgreSQL the bookkeeping tables live beside the data, in the chosen schema.
+    ...(db.dialect === 'postgres' && db.schema ? { migrationTableSchema: db.schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

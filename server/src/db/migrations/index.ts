@@ -1,0 +1,8 @@
+// Every migration, in order. Add a new file NNNN_what.ts with `up` (and `down`) and list it here;
+// never change one that has shipped.
+import type { Migration } from 'kysely/migration';
+import * as m0001 from './0001_initial';
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': m0001,
+};

@@ -1,0 +1,268 @@
+// The tables as Kysely sees them. Flags are stored as 0/1 integers and times as ISO-8601 UTC
+// texts so that one schema works the same on SQLite and PostgreSQL; repositories turn rows into
+// records (camelCase, real booleans) in one place each.
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** 0 or 1. */
+export type Flag = number;
+/** ISO-8601 UTC text, as written by Date#toISOString. */
+export type Iso = string;
+
+export type Role = 'CUSTOMER' | 'VENDOR';
+export type CategoryKind = 'NEIGHBOR' | 'PRO';
+export type JobStatus =
+  | 'OPEN'
+  | 'AWAITING_VENDOR_DECISION'
+  | 'PENDING_CUSTOMER_CONFIRMATION'
+  | 'ACTIVE'
+  | 'COMPLETED_PENDING_REVIEW'
+  | 'CLOSED'
+  | 'CANCELLED';
+
+export interface UsersTable {
+  id: Generated<number>;
+  role: Role;
+  /** Null once the account is deleted. */
+  name: string | null;
+  /** As typed (trimmed); null once deleted. */
+  email: string | null;
+  /** Lower-cased e-mail, unique among live accounts; null once deleted. */
+  email_key: string | null;
+  phone: string | null;
+  /** Null for accounts that cannot sign in (deleted, or seeded neighbours). */
+  password_hash: string | null;
+  home_address: string | null;
+  home_lat: number | null;
+  home_lng: number | null;
+  /** A provider's business name. */
+  company_name: string | null;
+  expo_push_token: string | null;
+  /** Last position the person's device reported (SOS, live location). */
+  last_lat: number | null;
+  last_lng: number | null;
+  last_position_at: Iso | null;
+  /** Seeded by the server (demo accounts and demo neighbourhood). */
+  is_seeded: ColumnType<Flag, Flag | undefined, Flag>;
+  created_at: Iso;
+  deleted_at: Iso | null;
+}
+
+export interface AuthTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token, hex. The token itself is never stored. */
+  token_hash: string;
+  created_at: Iso;
+}
+
+export interface RateLimitsTable {
+  /** What is counted, e.g. "login:address:<hash>". */
+  bucket: string;
+  /** Start of the fixed window. */
+  window_start: Iso;
+  hits: number;
+  /** When the row may be pruned. */
+  expires_at: Iso;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+  /** Lower-case name with runs of blanks folded; unique. */
+  name_key: string;
+  kind: CategoryKind;
+  group_name: string;
+  sort_order: number;
+  is_catch_all: Flag;
+  /** Added through /categories/custom. */
+  is_custom: Flag;
+  created_by: number | null;
+  created_at: Iso;
+}
+
+export interface HelperProfilesTable {
+  user_id: number;
+  base_lat: number;
+  base_lng: number;
+  radius_km: number;
+  online: Flag;
+  open_to_any: Flag;
+  show_referrals: Flag;
+  waiver_accepted_at: Iso;
+  current_lat: number | null;
+  current_lng: number | null;
+  location_updated_at: Iso | null;
+  created_at: Iso;
+  updated_at: Iso;
+}
+
+export interface HelperTaskCategoriesTable {
+  user_id: number;
+  category_id: number;
+}
+
+export interface JobsTable {
+  id: Generated<number>;
+  requester_id: number;
+  category_id: number;
+  /** Copied from the category when posted. */
+  kind: CategoryKind;
+  status: JobStatus;
+  address: string;
+  lat: number;
+  lng: number;
+  description: string | null;
+  scheduled_start: Iso | null;
+  accepted_helper_id: number | null;
+  requester_note: string | null;
+  helper_confirmed: Flag;
+  customer_completed: Flag;
+  helper_completed: Flag;
+  committed_eta_minutes: number | null;
+  reminder_sent_at: Iso | null;
+  created_at: Iso;
+  updated_at: Iso;
+  cancelled_at: Iso | null;
+  closed_at: Iso | null;
+}
+
+export type AlertStatus = 'SENT' | 'RESPONDED' | 'DISMISSED';
+
+/** One helper alerted about one job; a responder is an alert with status RESPONDED. */
+export interface JobAlertsTable {
+  id: Generated<number>;
+  job_id: number;
+  helper_id: number;
+  status: AlertStatus;
+  distance_km: number;
+  eta_minutes: number | null;
+  intro_note: string | null;
+  created_at: Iso;
+  responded_at: Iso | null;
+}
+
+export interface RatingsTable {
+  id: Generated<number>;
+  job_id: number;
+  rater_id: number;
+  ratee_id: number;
+  rating: number;
+  comment: string | null;
+  referred: Flag;
+  created_at: Iso;
+}
+
+/** A person who currently shares their phone number on a job. */
+export interface ContactSharesTable {
+  job_id: number;
+  user_id: number;
+  created_at: Iso;
+}
+
+export type OfferStatus = 'OPEN' | 'ACCEPTED' | 'WITHDRAWN';
+
+export interface OffersTable {
+  id: Generated<number>;
+  job_id: number;
+  vendor_id: number;
+  price: number;
+  eta_minutes: number | null;
+  status: OfferStatus;
+  created_at: Iso;
+}
+
+export interface BookingsTable {
+  id: Generated<number>;
+  job_id: number;
+  offer_id: number | null;
+  vendor_id: number;
+  created_at: Iso;
+}
+
+export type SosStatus = 'ACTIVE' | 'RESOLVED';
+
+export interface SosTable {
+  id: Generated<number>;
+  user_id: number;
+  lat: number;
+  lng: number;
+  address: string | null;
+  note: string | null;
+  status: SosStatus;
+  created_at: Iso;
+  resolved_at: Iso | null;
+}
+
+export interface SosRespondersTable {
+  sos_id: number;
+  user_id: number;
+  created_at: Iso;
+}
+
+/** The people an SOS was sent to. */
+export interface SosNotifiedTable {
+  sos_id: number;
+  user_id: number;
+  distance_km: number;
+  created_at: Iso;
+}
+
+export type ReportReason = 'harassment' | 'fraud' | 'unlicensed work';
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_user_id: number;
+  job_id: number;
+  reason: ReportReason;
+  created_at: Iso;
+}
+
+export type PushStatus = 'PENDING' | 'SENT' | 'FAILED' | 'SKIPPED';
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The payload's `type` (need, chosen, responder, sos…). */
+  type: string;
+  job_id: number | null;
+  sos_id: number | null;
+  title: string;
+  body: string;
+  /** The payload as JSON text. */
+  data: string;
+  status: PushStatus;
+  attempts: number;
+  last_error: string | null;
+  created_at: Iso;
+  sent_at: Iso | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  rate_limits: RateLimitsTable;
+  categories: CategoriesTable;
+  helper_profiles: HelperProfilesTable;
+  helper_task_categories: HelperTaskCategoriesTable;
+  jobs: JobsTable;
+  job_alerts: JobAlertsTable;
+  ratings: RatingsTable;
+  contact_shares: ContactSharesTable;
+  offers: OffersTable;
+  bookings: BookingsTable;
+  sos: SosTable;
+  sos_responders: SosRespondersTable;
+  sos_notified: SosNotifiedTable;
+  reports: ReportsTable;
+  push_outbox: PushOutboxTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type CategoryRow = Selectable<CategoriesTable>;
+export type HelperProfileRow = Selectable<HelperProfilesTable>;
+export type JobRow = Selectable<JobsTable>;
+export type JobAlertRow = Selectable<JobAlertsTable>;
+export type SosRow = Selectable<SosTable>;

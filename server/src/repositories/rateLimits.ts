@@ -1,0 +1,22 @@
+// Fixed-window counters, kept in the database so that several server instances share them.
+import type { Executor } from './executor';
+
+/** Counts one hit in the bucket's current window and answers the window's total so far. */
+export async function hitRateLimit(
+  db: Executor,
+  bucket: string,
+  windowStart: string,
+  expiresAt: string,
+  now: string,
+): Promise<number> {
+  await db.deleteFrom('rate_limits').where('expires_at', '<', now).execute();
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ bucket, window_start: windowStart, hits: 1, expires_at: expiresAt })
+    .onConflict((oc) =>
+      oc.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_limits.hits', '+', 1) })),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow();
+  return Number(row.hits);
+}

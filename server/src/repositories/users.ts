@@ -1,0 +1,84 @@
+// SQL on the users table. Records leave here as `User`; rows never do.
+import type { NewUser, Role, UserRow, UserUpdate } from '../db/types';
+import { type Executor, fromFlag } from './executor';
+
+export interface User {
+  id: number;
+  role: Role;
+  name: string | null;
+  email: string | null;
+  phone: string | null;
+  passwordHash: string | null;
+  homeAddress: string | null;
+  homeLat: number | null;
+  homeLng: number | null;
+  companyName: string | null;
+  expoPushToken: string | null;
+  lastLat: number | null;
+  lastLng: number | null;
+  isSeeded: boolean;
+  createdAt: string;
+  deletedAt: string | null;
+}
+
+export function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    role: row.role,
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    passwordHash: row.password_hash,
+    homeAddress: row.home_address,
+    homeLat: row.home_lat,
+    homeLng: row.home_lng,
+    companyName: row.company_name,
+    expoPushToken: row.expo_push_token,
+    lastLat: row.last_lat,
+    lastLng: row.last_lng,
+    isSeeded: fromFlag(row.is_seeded),
+    createdAt: row.created_at,
+    deletedAt: row.deleted_at,
+  };
+}
+
+export async function findUserById(db: Executor, id: number): Promise<User | undefined> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && toUser(row);
+}
+
+/** A live (not deleted) account by its lower-cased e-mail. */
+export async function findUserByEmailKey(db: Executor, emailKey: string): Promise<User | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('email_key', '=', emailKey)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row && toUser(row);
+}
+
+export async function insertUser(db: Executor, user: NewUser): Promise<number> {
+  const { id } = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function updateUser(db: Executor, id: number, changes: UserUpdate): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', id).execute();
+}
+
+export async function clearPushTokenElsewhere(db: Executor, token: string, keepUserId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ expo_push_token: null })
+    .where('expo_push_token', '=', token)
+    .where('id', '!=', keepUserId)
+    .execute();
+}
+
+/** Removes what a deleted person leaves behind as a helper: profile, tasks, phone shares. */
+export async function deletePersonalHelperData(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('helper_task_categories').where('user_id', '=', userId).execute();
+  await db.deleteFrom('helper_profiles').where('user_id', '=', userId).execute();
+  await db.deleteFrom('contact_shares').where('user_id', '=', userId).execute();
+}

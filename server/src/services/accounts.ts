@@ -1,0 +1,271 @@
+// Accounts: sign-up, sign-in, the signed-in person's own record, push token and deletion.
+import type { Transaction } from 'kysely';
+import type { Database, Role } from '../db/types';
+import { badRequest, conflict, unauthorized } from '../errors';
+import { isUniqueViolation } from '../repositories/executor';
+import { deleteTokensOfUser, findUserByTokenHash, insertToken } from '../repositories/tokens';
+import {
+  clearPushTokenElsewhere,
+  deletePersonalHelperData,
+  findUserByEmailKey,
+  findUserById,
+  insertUser,
+  updateUser,
+  type User,
+} from '../repositories/users';
+import type { ServiceContext } from './context';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+import type { RateLimiter } from './rateLimiter';
+import { hashToken, newToken } from './tokens';
+
+/** The signed-in person as the routes see them. */
+export interface AuthUser {
+  id: number;
+  role: Role;
+  name: string;
+  email: string;
+}
+
+export interface SessionAnswer {
+  token: string;
+  user: AuthUser;
+}
+
+/** The person's own record, as /me answers it. */
+export interface OwnProfile {
+  id: number;
+  role: Role;
+  name: string;
+  email: string;
+  phone: string;
+  homeAddress: string | null;
+  homeLat: number | null;
+  homeLng: number | null;
+}
+
+export interface RegisterInput {
+  name: string;
+  email: string;
+  phone: string;
+  password: string;
+  role: Role;
+  homeAddress: string;
+  homeLat: number;
+  homeLng: number;
+  companyName?: string;
+}
+
+export interface ProfileChanges {
+  name?: string;
+  phone?: string;
+  homeAddress?: string;
+  homeLat?: number;
+  homeLng?: number;
+}
+
+/**
+ * One step of account deletion, run inside the deletion's transaction before the personal data
+ * is wiped (cancelling the person's open jobs, clearing their SOS, …).
+ */
+export type AccountCleanup = (trx: Transaction<Database>, userId: number, now: string) => Promise<void>;
+
+export const MIN_PASSWORD_LENGTH = 8;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
+const PHONE_PATTERN = /^\+?[\d\s().-]+$/;
+
+export function emailKeyOf(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function cleanName(name: string): string {
+  const trimmed = name.trim().replace(/\s+/g, ' ');
+  if (!trimmed) throw badRequest('Enter your name.');
+  return trimmed;
+}
+
+function cleanPhone(phone: string): string {
+  const trimmed = phone.trim();
+  const digits = trimmed.replace(/\D/g, '').length;
+  if (!trimmed) throw badRequest('Enter your phone.');
+  if (!PHONE_PATTERN.test(trimmed) || digits < 7 || digits > 15) {
+    throw badRequest('Enter a phone number we can reach you on, like (555) 123-4567.');
+  }
+  return trimmed;
+}
+
+function cleanEmail(email: string): string {
+  const trimmed = email.trim();
+  if (!EMAIL_PATTERN.test(trimmed)) throw badRequest('Enter a valid e-mail address.');
+  return trimmed;
+}
+
+function checkPosition(lat: number, lng: number): void {
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    throw badRequest('The home position is not a valid place on the map.');
+  }
+}
+
+function cleanAddress(address: string): string {
+  const trimmed = address.trim();
+  if (!trimmed) throw badRequest('Pick your home address from the suggestions so we can verify it.');
+  return trimmed;
+}
+
+export function authUserOf(user: User): AuthUser {
+  return { id: user.id, role: user.role, name: user.name ?? '', email: user.email ?? '' };
+}
+
+function ownProfileOf(user: User): OwnProfile {
+  return {
+    ...authUserOf(user),
+    phone: user.phone ?? '',
+    homeAddress: user.homeAddress,
+    homeLat: user.homeLat,
+    homeLng: user.homeLng,
+  };
+}
+
+export class AccountService {
+  private readonly cleanups: AccountCleanup[] = [];
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly limiter: RateLimiter,
+  ) {}
+
+  /** Adds a step to account deletion (see AccountCleanup). */
+  onDelete(cleanup: AccountCleanup): void {
+    this.cleanups.push(cleanup);
+  }
+
+  async register(input: RegisterInput, clientAddress: string): Promise<SessionAnswer> {
+    await this.limiter.consume('register', clientAddress, emailKeyOf(input.email));
+    const email = cleanEmail(input.email);
+    const emailKey = emailKeyOf(email);
+    const name = cleanName(input.name);
+    const phone = cleanPhone(input.phone);
+    if (input.password.length < MIN_PASSWORD_LENGTH) {
+      throw badRequest(`Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
+    }
+    const homeAddress = cleanAddress(input.homeAddress);
+    checkPosition(input.homeLat, input.homeLng);
+    if (await findUserByEmailKey(this.ctx.db, emailKey)) throw duplicateEmail();
+
+    const passwordHash = await hashPassword(input.password);
+    const token = newToken();
+    const now = this.ctx.now().toISOString();
+    try {
+      const id = await this.ctx.db.transaction().execute(async (trx) => {
+        const userId = await insertUser(trx, {
+          role: input.role,
+          name,
+          email,
+          email_key: emailKey,
+          phone,
+          password_hash: passwordHash,
+          home_address: homeAddress,
+          home_lat: input.homeLat,
+          home_lng: input.homeLng,
+          company_name: input.role === 'VENDOR' ? (input.companyName?.trim() || name) : null,
+          created_at: now,
+        });
+        await insertToken(trx, userId, hashToken(token), now);
+        return userId;
+      });
+      return { token, user: { id, role: input.role, name, email } };
+    } catch (err) {
+      // Two sign-ups with the same e-mail at once: the unique index decides.
+      if (isUniqueViolation(err)) throw duplicateEmail();
+      throw err;
+    }
+  }
+
+  async login(emailText: string, password: string, clientAddress: string): Promise<SessionAnswer> {
+    const emailKey = emailKeyOf(emailText);
+    if (!emailKey || !password) throw badRequest('Enter your e-mail and password.');
+    await this.limiter.consume('login', clientAddress, emailKey);
+    const user = await findUserByEmailKey(this.ctx.db, emailKey);
+    if (!user?.passwordHash) {
+      await burnPasswordCheck(password);
+      throw unauthorized('Wrong e-mail or password.');
+    }
+    if (!(await verifyPassword(password, user.passwordHash))) throw unauthorized('Wrong e-mail or password.');
+    const token = newToken();
+    await insertToken(this.ctx.db, user.id, hashToken(token), this.ctx.now().toISOString());
+    return { token, user: authUserOf(user) };
+  }
+
+  /** The live account behind a bearer token, or undefined. */
+  async authenticate(token: string): Promise<AuthUser | undefined> {
+    const user = await findUserByTokenHash(this.ctx.db, hashToken(token));
+    return user && authUserOf(user);
+  }
+
+  async profile(userId: number): Promise<OwnProfile> {
+    const user = await findUserById(this.ctx.db, userId);
+    if (!user || user.deletedAt) throw unauthorized();
+    return ownProfileOf(user);
+  }
+
+  async updateProfile(userId: number, changes: ProfileChanges): Promise<OwnProfile> {
+    const hasLat = changes.homeLat !== undefined;
+    const hasLng = changes.homeLng !== undefined;
+    if (hasLat !== hasLng) throw badRequest('Send homeLat and homeLng together.');
+    const update: Parameters<typeof updateUser>[2] = {};
+    if (changes.name !== undefined) update.name = cleanName(changes.name);
+    if (changes.phone !== undefined) update.phone = cleanPhone(changes.phone);
+    if (changes.homeAddress !== undefined) update.home_address = cleanAddress(changes.homeAddress);
+    if (changes.homeLat !== undefined && changes.homeLng !== undefined) {
+      checkPosition(changes.homeLat, changes.homeLng);
+      update.home_lat = changes.homeLat;
+      update.home_lng = changes.homeLng;
+    }
+    if (Object.keys(update).length > 0) await updateUser(this.ctx.db, userId, update);
+    return this.profile(userId);
+  }
+
+  /** One device token belongs to one account: signing in elsewhere on the device moves it. */
+  async setPushToken(userId: number, expoPushToken: string): Promise<void> {
+    const token = expoPushToken.trim();
+    if (!token) throw badRequest('The push token is empty.');
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await clearPushTokenElsewhere(trx, token, userId);
+      await updateUser(trx, userId, { expo_push_token: token });
+    });
+  }
+
+  /**
+   * Deletes the account: runs the registered clean-up steps, wipes name, phone, e-mail, password,
+   * home and positions, drops the helper profile and phone shares, and revokes every token, all in
+   * one transaction. The row itself stays (without personal data) so that other people's job
+   * history keeps its shape.
+   */
+  async deleteAccount(userId: number): Promise<void> {
+    const now = this.ctx.now().toISOString();
+    await this.ctx.db.transaction().execute(async (trx) => {
+      for (const cleanup of this.cleanups) await cleanup(trx, userId, now);
+      await deletePersonalHelperData(trx, userId);
+      await deleteTokensOfUser(trx, userId);
+      await updateUser(trx, userId, {
+        name: null,
+        email: null,
+        email_key: null,
+        phone: null,
+        password_hash: null,
+        home_address: null,
+        home_lat: null,
+        home_lng: null,
+        company_name: null,
+        expo_push_token: null,
+        last_lat: null,
+        last_lng: null,
+        last_position_at: null,
+        deleted_at: now,
+      });
+    });
+  }
+}
+
+function duplicateEmail() {
+  return conflict('An account with this e-mail already exists. Sign in instead.');
+}

@@ -1,0 +1,10 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config';
+import type { Database } from '../db/types';
+
+/** What every service is built with. `now` is injectable so tests can move time. */
+export interface ServiceContext {
+  db: Kysely<Database>;
+  config: Config;
+  now: () => Date;
+}

@@ -1,0 +1,174 @@
+// Builds the server in-process for a test file: on a fresh in-memory SQLite database, or, when
+// DATABASE_URL is set, on PostgreSQL in a schema of its own (created here, dropped in close()),
+// so that test files running side by side never see each other's rows.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app';
+import { type Config, loadConfig } from '../src/config';
+import { type Db, openDb } from '../src/db/connect';
+import { migrateToLatest } from '../src/db/migrate';
+import { seedAll } from '../src/seed';
+
+/** Settings every test server starts from; a test passes `env` to change some. */
+export const TEST_ENV: Record<string, string> = {
+  RATE_LIMIT_LOGIN_PER_ADDRESS: '100000',
+  RATE_LIMIT_LOGIN_PER_EMAIL: '100000',
+  RATE_LIMIT_REGISTER_PER_ADDRESS: '100000',
+  RATE_LIMIT_REGISTER_PER_EMAIL: '100000',
+  SEED_DEMO_NEIGHBORHOOD: '0',
+};
+
+export interface TestClock {
+  now: () => Date;
+  advance(ms: number): void;
+}
+
+export interface Answer {
+  status: number;
+  /** The parsed JSON body (undefined when the body is not JSON). */
+  body: Record<string, unknown> & { error?: string };
+  headers: LightMyRequestResponse['headers'];
+  raw: LightMyRequestResponse;
+}
+
+export interface CallOptions {
+  token?: string;
+  /** A value to send as JSON; a string is sent as it is. */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface TestUser {
+  token: string;
+  id: number;
+  email: string;
+  password: string;
+  name: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  clock: TestClock;
+  call(method: string, url: string, options?: CallOptions): Promise<Answer>;
+  /** Signs up a new person (unique e-mail) and answers their token and id. */
+  register(fields?: Record<string, unknown>): Promise<TestUser>;
+  login(email: string, password: string): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  /** Runs the start-up seeds (catalogue, demo data). Default true. */
+  seed?: boolean;
+}
+
+let counter = 0;
+
+export function uniqueEmail(prefix = 'person'): string {
+  counter += 1;
+  return `${prefix}.${process.pid}.${counter}.${randomBytes(3).toString('hex')}@example.test`;
+}
+
+export const HOME = { homeAddress: '412 Elm Street, Maplewood, NJ 07040', homeLat: 40.7301, homeLng: -74.2641 };
+
+export function signUpFields(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: 'Pat Example',
+    email: uniqueEmail(),
+    phone: '(555) 123-4567',
+    password: 'correct horse battery',
+    role: 'CUSTOMER',
+    ...HOME,
+    ...overrides,
+  };
+}
+
+function makeClock(): TestClock {
+  let offset = 0;
+  return { now: () => new Date(Date.now() + offset), advance: (ms) => void (offset += ms) };
+}
+
+async function createSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
+  const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  return {
+    schema,
+    drop: async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const env = { ...TEST_ENV, ...options.env };
+  const databaseUrl = process.env.DATABASE_URL;
+  let dropSchema: (() => Promise<void>) | undefined;
+  if (databaseUrl) {
+    const created = await createSchema(databaseUrl);
+    env.DATABASE_URL = databaseUrl;
+    env.DATABASE_SCHEMA = created.schema;
+    dropSchema = created.drop;
+  } else {
+    env.SQLITE_PATH = ':memory:';
+  }
+  const config = loadConfig(env);
+  const db = openDb({ ...config, poolSize: 4 });
+  await migrateToLatest(db);
+  if (options.seed !== false) await seedAll(db, config);
+  const clock = makeClock();
+  const app = await buildApp({ config, db, logger: false, now: clock.now });
+  await app.ready();
+
+  const call = async (method: string, url: string, opts: CallOptions = {}): Promise<Answer> => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...opts.headers };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    const payload =
+      opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+    const raw = await app.inject({ method: method as 'GET', url, headers, payload });
+    let body: Answer['body'];
+    try {
+      body = raw.body ? JSON.parse(raw.body) : {};
+    } catch {
+      body = undefined as unknown as Answer['body'];
+    }
+    return { status: raw.statusCode, body, headers: raw.headers, raw };
+  };
+
+  const register = async (fields: Record<string, unknown> = {}): Promise<TestUser> => {
+    const sent = signUpFields(fields);
+    const answer = await call('POST', '/auth/register', { body: sent });
+    if (answer.status !== 201) throw new Error(`sign-up failed: ${answer.status} ${answer.body?.error}`);
+    const user = answer.body.user as { id: number };
+    return {
+      token: String(answer.body.token),
+      id: user.id,
+      email: String(sent.email),
+      password: String(sent.password),
+      name: String(sent.name),
+    };
+  };
+
+  return {
+    app,
+    db,
+    config,
+    clock,
+    call,
+    register,
+    login: (email, password) => call('POST', '/auth/login', { body: { email, password } }),
+    close: async () => {
+      await app.close();
+      await db.close();
+      await dropSchema?.();
+    },
+  };
+}
