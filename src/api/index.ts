@@ -1,0 +1,6 @@
+// The service client: the one way to the marketplace server, and the formats that go with its records.
+export * from './transport';
+export * from './session';
+export * from './records';
+export * from './endpoints';
+export * from './formats';
