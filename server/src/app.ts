@@ -8,6 +8,9 @@ import { bearerToken } from './http/auth';
 import { registerErrorHandling } from './http/errors';
 import { validatorCompiler } from './http/validation';
 import { authRoutes } from './routes/auth';
+import { categoryRoutes } from './routes/categories';
+import { devAssetRoutes } from './routes/devAssets';
+import { geocodeRoutes } from './routes/geocode';
 import { meRoutes } from './routes/me';
 import type { ServiceContext } from './services/context';
 import { createServices, type Services } from './services';
@@ -87,5 +90,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/health', async () => ({ ok: true }));
   await app.register(authRoutes);
   await app.register(meRoutes);
+  await app.register(categoryRoutes);
+  await app.register(geocodeRoutes);
+  if (config.devAssets) await app.register(devAssetRoutes);
   return app;
 }

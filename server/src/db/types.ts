@@ -5,6 +5,8 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 
 /** 0 or 1. */
 export type Flag = number;
+/** A 0/1 column with a database default of 0: optional on insert. */
+export type DefaultFlag = ColumnType<Flag, Flag | undefined, Flag>;
 /** ISO-8601 UTC text, as written by Date#toISOString. */
 export type Iso = string;
 
@@ -42,7 +44,7 @@ export interface UsersTable {
   last_lng: number | null;
   last_position_at: Iso | null;
   /** Seeded by the server (demo accounts and demo neighbourhood). */
-  is_seeded: ColumnType<Flag, Flag | undefined, Flag>;
+  is_seeded: DefaultFlag;
   created_at: Iso;
   deleted_at: Iso | null;
 }
@@ -73,9 +75,9 @@ export interface CategoriesTable {
   kind: CategoryKind;
   group_name: string;
   sort_order: number;
-  is_catch_all: Flag;
+  is_catch_all: DefaultFlag;
   /** Added through /categories/custom. */
-  is_custom: Flag;
+  is_custom: DefaultFlag;
   created_by: number | null;
   created_at: Iso;
 }
@@ -85,9 +87,9 @@ export interface HelperProfilesTable {
   base_lat: number;
   base_lng: number;
   radius_km: number;
-  online: Flag;
-  open_to_any: Flag;
-  show_referrals: Flag;
+  online: DefaultFlag;
+  open_to_any: DefaultFlag;
+  show_referrals: DefaultFlag;
   waiver_accepted_at: Iso;
   current_lat: number | null;
   current_lng: number | null;
@@ -115,9 +117,9 @@ export interface JobsTable {
   scheduled_start: Iso | null;
   accepted_helper_id: number | null;
   requester_note: string | null;
-  helper_confirmed: Flag;
-  customer_completed: Flag;
-  helper_completed: Flag;
+  helper_confirmed: DefaultFlag;
+  customer_completed: DefaultFlag;
+  helper_completed: DefaultFlag;
   committed_eta_minutes: number | null;
   reminder_sent_at: Iso | null;
   created_at: Iso;
@@ -148,7 +150,7 @@ export interface RatingsTable {
   ratee_id: number;
   rating: number;
   comment: string | null;
-  referred: Flag;
+  referred: DefaultFlag;
   created_at: Iso;
 }
 
@@ -232,7 +234,7 @@ export interface PushOutboxTable {
   /** The payload as JSON text. */
   data: string;
   status: PushStatus;
-  attempts: number;
+  attempts: ColumnType<number, number | undefined, number>;
   last_error: string | null;
   created_at: Iso;
   sent_at: Iso | null;

@@ -7,7 +7,7 @@ import type { Role } from '../db/types';
 import { findUserByEmailKey, insertUser, updateUser } from '../repositories/users';
 import { emailKeyOf } from '../services/accounts';
 import { hashPassword, verifyPassword } from '../services/passwords';
-import { DEMO_CENTER } from './neighborhood';
+import { demoAddress } from './neighborhood';
 
 async function seedOne(
   db: Db,
@@ -47,20 +47,22 @@ async function seedOne(
 
 export async function seedDemoAccounts(db: Db, config: Config, log?: FastifyBaseLogger): Promise<void> {
   if (config.demoCustomer) {
+    const home = demoAddress('Elm Street', 412);
     await seedOne(
       db,
       config.demoCustomer,
       'CUSTOMER',
       {
         phone: '(555) 010-0100',
-        homeAddress: DEMO_CENTER.label,
-        homeLat: DEMO_CENTER.lat,
-        homeLng: DEMO_CENTER.lng,
+        homeAddress: home.label,
+        homeLat: home.lat,
+        homeLng: home.lng,
       },
       log,
     );
   }
   if (config.demoVendor) {
+    const home = demoAddress('Valley Road', 120);
     await seedOne(
       db,
       config.demoVendor,
@@ -68,9 +70,9 @@ export async function seedDemoAccounts(db: Db, config: Config, log?: FastifyBase
       {
         companyName: config.demoVendor.companyName,
         phone: '(555) 010-0200',
-        homeAddress: DEMO_CENTER.label,
-        homeLat: DEMO_CENTER.lat,
-        homeLng: DEMO_CENTER.lng,
+        homeAddress: home.label,
+        homeLat: home.lat,
+        homeLng: home.lng,
       },
       log,
     );

@@ -1,0 +1,7 @@
+export interface Suggestion {
+  label: string;
+  lat: number;
+  lng: number;
+}
+
+export const MAX_SUGGESTIONS = 8;

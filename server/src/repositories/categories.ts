@@ -1,0 +1,105 @@
+// SQL on categories.
+import type { CategoryKind, CategoryRow } from '../db/types';
+import { type Executor, fromFlag } from './executor';
+
+export interface Category {
+  id: number;
+  name: string;
+  kind: CategoryKind;
+  group: string;
+  isCatchAll: boolean;
+  isCustom: boolean;
+}
+
+export function toCategory(row: CategoryRow): Category {
+  return {
+    id: row.id,
+    name: row.name,
+    kind: row.kind,
+    group: row.group_name,
+    isCatchAll: fromFlag(row.is_catch_all),
+    isCustom: fromFlag(row.is_custom),
+  };
+}
+
+/** The listed catalogue (seeded categories), in display order. */
+export async function listCatalogue(db: Executor, kind?: CategoryKind): Promise<Category[]> {
+  let query = db.selectFrom('categories').selectAll().where('is_custom', '=', 0);
+  if (kind) query = query.where('kind', '=', kind);
+  const rows = await query.orderBy('sort_order').orderBy('id').execute();
+  return rows.map(toCategory);
+}
+
+export async function findCategoryById(db: Executor, id: number): Promise<Category | undefined> {
+  const row = await db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && toCategory(row);
+}
+
+export async function findCategoryByKey(db: Executor, nameKey: string): Promise<Category | undefined> {
+  const row = await db.selectFrom('categories').selectAll().where('name_key', '=', nameKey).executeTakeFirst();
+  return row && toCategory(row);
+}
+
+export async function countCategories(db: Executor): Promise<number> {
+  const { n } = await db
+    .selectFrom('categories')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+export interface NewCategory {
+  name: string;
+  nameKey: string;
+  kind: CategoryKind;
+  group: string;
+  sortOrder: number;
+  isCatchAll: boolean;
+  isCustom: boolean;
+  createdBy: number | null;
+  now: string;
+}
+
+function values(c: NewCategory) {
+  return {
+    name: c.name,
+    name_key: c.nameKey,
+    kind: c.kind,
+    group_name: c.group,
+    sort_order: c.sortOrder,
+    is_catch_all: c.isCatchAll ? 1 : 0,
+    is_custom: c.isCustom ? 1 : 0,
+    created_by: c.createdBy,
+    created_at: c.now,
+  };
+}
+
+/** Adds a category unless one with the same key exists; answers the stored one either way. */
+export async function insertCategoryIfMissing(db: Executor, c: NewCategory): Promise<Category> {
+  await db
+    .insertInto('categories')
+    .values(values(c))
+    .onConflict((oc) => oc.column('name_key').doNothing())
+    .execute();
+  const stored = await findCategoryByKey(db, c.nameKey);
+  if (!stored) throw new Error(`category ${c.nameKey} vanished`);
+  return stored;
+}
+
+/** Seeds a catalogue entry: inserts it, or brings an existing one back to the catalogue's place. */
+export async function upsertSeedCategory(db: Executor, c: NewCategory): Promise<void> {
+  await db
+    .insertInto('categories')
+    .values(values(c))
+    .onConflict((oc) =>
+      oc.column('name_key').doUpdateSet({
+        name: c.name,
+        kind: c.kind,
+        group_name: c.group,
+        sort_order: c.sortOrder,
+        is_catch_all: c.isCatchAll ? 1 : 0,
+        is_custom: 0,
+      }),
+    )
+    .execute();
+}
