@@ -1,9 +1,55 @@
-import { Text, View } from 'react-native';
+// The root view: the start-up spinner, then either the sign-in gate or the selected tab's screen
+// above the tab bar. Only the selected tab's screen exists; `screenKey` decides when a new one opens.
+// The entry point renders the platform's overlay (the web dialog host) beside this root.
+import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
+import { useModel } from '../core/useModel';
+import { colors } from '../ui/theme';
+import { AppModel, appView } from './AppModel';
+import { AuthScreen } from './AuthScreen';
+import { SafeArea } from './SafeArea';
+import { TabBar } from './TabBar';
+import { tabScreens } from './tabScreens';
 
 export function App() {
+  const model = useModel(() => new AppModel());
+  const view = appView(model.getSnapshot());
+
+  let content;
+  if (view.kind === 'starting') {
+    content = (
+      <View style={styles.spinner}>
+        <ActivityIndicator size="large" color={colors.primary} aria-label="Loading" />
+      </View>
+    );
+  } else if (view.kind === 'gate') {
+    content = <AuthScreen onAuthed={model.onAuthed} />;
+  } else {
+    const Screen = tabScreens[view.tab];
+    content = (
+      <>
+        <View style={styles.content} role="main">
+          <Screen
+            key={view.screenKey}
+            session={view.session}
+            focusJobId={view.focusJobId}
+            dropSession={model.dropSession}
+          />
+        </View>
+        <TabBar selected={view.tab} onPress={model.pressTab} />
+      </>
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Corvala</Text>
-    </View>
+    <>
+      <StatusBar barStyle="dark-content" />
+      <SafeArea style={styles.root}>{content}</SafeArea>
+    </>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
+  content: { flex: 1 },
+});
