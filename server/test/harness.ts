@@ -2,7 +2,7 @@
 // DATABASE_URL is set, on PostgreSQL in a schema of its own (created here, dropped in close()),
 // so that test files running side by side never see each other's rows.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { type Config, loadConfig } from '../src/config';
@@ -63,6 +63,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Runs the start-up seeds (catalogue, demo data). Default true. */
   seed?: boolean;
+  /** Fastify's logger setting; default none. */
+  logger?: FastifyServerOptions['logger'];
 }
 
 let counter = 0;
@@ -125,7 +127,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   await migrateToLatest(db);
   if (options.seed !== false) await seedAll(db, config);
   const clock = makeClock();
-  const app = await buildApp({ config, db, logger: false, now: clock.now });
+  const app = await buildApp({ config, db, logger: options.logger ?? false, now: clock.now });
   await app.ready();
 
   const call = async (method: string, url: string, opts: CallOptions = {}): Promise<Answer> => {

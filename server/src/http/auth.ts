@@ -1,5 +1,5 @@
-// Bearer-token sign-in for the routes that need it: `preHandler: app.authenticate`, then
-// `currentUser(request)` in the handler.
+// Bearer-token sign-in for the routes that need it: `onRequest: app.authenticate` (checked before
+// the body is read), then `currentUser(request)` in the handler.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { unauthorized } from '../errors';
 import type { AuthUser } from '../services/accounts';

@@ -61,7 +61,7 @@ export async function categoryRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { name: string } }>(
     '/categories/custom',
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: {
         body: {
           type: 'object',

@@ -47,7 +47,7 @@ const pushTokenBody = {
 
 export async function meRoutes(app: FastifyInstance): Promise<void> {
   const { accounts } = app.services;
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get('/me', { schema: { response: { 200: userAnswer, ...errorAnswers } } }, async (request) => ({
     user: await accounts.profile(currentUser(request).id),
