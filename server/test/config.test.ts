@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config';
+
+describe('loadConfig', () => {
+  it('has development defaults and no built-in secret', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 5055,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      sqlitePath: 'data/corvala.sqlite',
+      demoCustomer: undefined,
+      demoVendor: undefined,
+      pushAccessToken: undefined,
+      geocoderUrl: undefined,
+      geocoderKind: 'photon',
+      corsOrigins: [],
+      devAssets: false,
+      trustProxy: false,
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig({
+      PORT: '6000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://u:p@127.0.0.1/db',
+      DEMO_CUSTOMER_EMAIL: 'n@demo.test',
+      DEMO_CUSTOMER_PASSWORD: 'secret-one',
+      DEMO_VENDOR_EMAIL: 'v@demo.test',
+      PUSH_ACCESS_TOKEN: 'push-token',
+      GEOCODER_URL: 'http://127.0.0.1:2322/api',
+      GEOCODER_KIND: 'Nominatim',
+      CORS_ORIGINS: ' http://127.0.0.1:8081 , http://localhost:8081,',
+      RATE_LIMIT_LOGIN_PER_EMAIL: '7',
+      BODY_LIMIT: '2048',
+      DEV_ASSETS: '1',
+    });
+    expect(config).toMatchObject({
+      port: 6000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://u:p@127.0.0.1/db',
+      demoCustomer: { email: 'n@demo.test', password: 'secret-one' },
+      demoVendor: { email: 'v@demo.test', password: undefined },
+      pushAccessToken: 'push-token',
+      geocoderKind: 'nominatim',
+      corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
+      bodyLimit: 2048,
+      devAssets: true,
+    });
+    expect(config.rateLimits.loginPerEmail).toBe(7);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number, got "eighty".'],
+    [{ PORT: '70000' }, 'PORT must be between 0 and 65535.'],
+    [{ GEOCODER_KIND: 'google' }, 'GEOCODER_KIND must be "photon" or "nominatim", got "google".'],
+    [{ DEV_ASSETS: 'maybe' }, 'DEV_ASSETS must be 1 or 0, got "maybe".'],
+    [{ DATABASE_SCHEMA: 'x; drop table users' }, 'DATABASE_SCHEMA must be a lower-case SQL identifier.'],
+  ])('refuses %o with a readable message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+});

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { seedAll } from '../src/seed';
+import { DEMO_HELPERS } from '../src/seed/neighborhood';
+import { startTestServer, TEST_ENV, type TestServer } from './harness';
+
+const DEMO_ENV = {
+  DEMO_CUSTOMER_EMAIL: 'neighbor@demo.example.test',
+  DEMO_CUSTOMER_PASSWORD: 'demo-neighbor-pass',
+  DEMO_VENDOR_EMAIL: 'provider@demo.example.test',
+  DEMO_VENDOR_PASSWORD: 'demo-provider-pass',
+  SEED_DEMO_NEIGHBORHOOD: '1',
+};
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ env: DEMO_ENV });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function counts() {
+  const db = server.db.kysely;
+  const n = async (table: 'users' | 'helper_profiles' | 'helper_task_categories' | 'categories') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  return { users: await n('users'), profiles: await n('helper_profiles'), tasks: await n('helper_task_categories'), categories: await n('categories') };
+}
+
+describe('start-up seeds', () => {
+  it('creates the demo accounts from the settings', async () => {
+    const customer = await server.login(DEMO_ENV.DEMO_CUSTOMER_EMAIL, DEMO_ENV.DEMO_CUSTOMER_PASSWORD);
+    expect(customer.status).toBe(200);
+    expect(customer.body.user).toMatchObject({ role: 'CUSTOMER', email: DEMO_ENV.DEMO_CUSTOMER_EMAIL });
+    const vendor = await server.login(DEMO_ENV.DEMO_VENDOR_EMAIL, DEMO_ENV.DEMO_VENDOR_PASSWORD);
+    expect(vendor.body.user).toMatchObject({ role: 'VENDOR' });
+    const me = await server.call('GET', '/me', { token: String(customer.body.token) });
+    expect(me.body.user).toMatchObject({ homeAddress: '412 Elm Street, Maplewood, NJ 07040' });
+  });
+
+  it('seeds the demo neighbourhood: opted-in helpers with home, area and tasks, who cannot sign in', async () => {
+    const rows = await server.db.kysely
+      .selectFrom('users')
+      .innerJoin('helper_profiles', 'helper_profiles.user_id', 'users.id')
+      .select(['users.id', 'users.email', 'users.password_hash', 'users.home_lat', 'helper_profiles.online', 'helper_profiles.radius_km', 'helper_profiles.base_lat'])
+      .execute();
+    expect(rows.map((r) => r.email).sort()).toEqual(DEMO_HELPERS.map((h) => h.email).sort());
+    expect(rows.filter((r) => r.online === 1).length).toBeGreaterThanOrEqual(3);
+    for (const row of rows) {
+      expect(row.password_hash).toBeNull();
+      expect(row.base_lat).toBe(row.home_lat);
+      expect(row.radius_km).toBeGreaterThan(0);
+      expect((await server.login(row.email!, 'any password at all')).status).toBe(401);
+    }
+    const sam = rows.find((r) => r.email === 'sam@neighbors.corvala.test')!;
+    const tasks = await server.db.kysely
+      .selectFrom('helper_task_categories')
+      .innerJoin('categories', 'categories.id', 'helper_task_categories.category_id')
+      .select('categories.name')
+      .where('helper_task_categories.user_id', '=', sam.id)
+      .execute();
+    expect(tasks.map((t) => t.name)).toContain('Grocery pickup');
+  });
+
+  it('changes nothing when run again, and follows a changed demo password', async () => {
+    const before = await counts();
+    await seedAll(server.db, server.config);
+    expect(await counts()).toEqual(before);
+
+    const changed = loadConfig({ ...TEST_ENV, ...DEMO_ENV, DEMO_CUSTOMER_PASSWORD: 'a-new-demo-pass' });
+    await seedAll(server.db, changed);
+    expect(await counts()).toEqual(before);
+    expect((await server.login(DEMO_ENV.DEMO_CUSTOMER_EMAIL, 'a-new-demo-pass')).status).toBe(200);
+    expect((await server.login(DEMO_ENV.DEMO_CUSTOMER_EMAIL, DEMO_ENV.DEMO_CUSTOMER_PASSWORD)).status).toBe(401);
+  });
+});
+
+it('seeds no demo account whose password setting is missing', async () => {
+  const bare = await startTestServer({ env: { DEMO_CUSTOMER_EMAIL: 'nobody@demo.example.test' } });
+  try {
+    const rows = await bare.db.kysely.selectFrom('users').select('id').where('email_key', '=', 'nobody@demo.example.test').execute();
+    expect(rows).toEqual([]);
+  } finally {
+    await bare.close();
+  }
+});
