@@ -93,21 +93,20 @@ function makeClock(): TestClock {
   return { now: () => new Date(Date.now() + offset), advance: (ms) => void (offset += ms) };
 }
 
-async function createSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
-  const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  return {
-    schema,
-    drop: async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await client.end();
-    },
-  };
+// Kysely's migrator looks at the tables of every schema, which fails while another test file drops
+// its schema at that very moment; creating, migrating and dropping test schemas therefore take
+// turns under one advisory lock.
+const SCHEMA_LOCK = 731_905;
+
+async function withSchemaLock<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work(client);
+  } finally {
+    await client.end();
+  }
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
@@ -115,16 +114,26 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const databaseUrl = process.env.DATABASE_URL;
   let dropSchema: (() => Promise<void>) | undefined;
   if (databaseUrl) {
-    const created = await createSchema(databaseUrl);
+    const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
     env.DATABASE_URL = databaseUrl;
-    env.DATABASE_SCHEMA = created.schema;
-    dropSchema = created.drop;
+    env.DATABASE_SCHEMA = schema;
+    dropSchema = () =>
+      withSchemaLock(databaseUrl, async (client) => {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      });
   } else {
     env.SQLITE_PATH = ':memory:';
   }
   const config = loadConfig(env);
   const db = openDb({ ...config, poolSize: 4 });
-  await migrateToLatest(db);
+  if (databaseUrl) {
+    await withSchemaLock(databaseUrl, async (client) => {
+      await client.query(`CREATE SCHEMA ${config.databaseSchema}`);
+      await migrateToLatest(db);
+    });
+  } else {
+    await migrateToLatest(db);
+  }
   if (options.seed !== false) await seedAll(db, config);
   const clock = makeClock();
   const app = await buildApp({ config, db, logger: options.logger ?? false, now: clock.now });
