@@ -12,6 +12,11 @@ import { categoryRoutes } from './routes/categories';
 import { devAssetRoutes } from './routes/devAssets';
 import { geocodeRoutes } from './routes/geocode';
 import { meRoutes } from './routes/me';
+import { helperRoutes } from './routes/helper';
+import { jobRoutes } from './routes/jobs';
+import { reportRoutes } from './routes/reports';
+import { sosRoutes } from './routes/sos';
+import { vendorRoutes } from './routes/vendor';
 import type { ServiceContext } from './services/context';
 import { createServices, type Services } from './services';
 import { unauthorized } from './errors';
@@ -92,6 +97,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(meRoutes);
   await app.register(categoryRoutes);
   await app.register(geocodeRoutes);
+  await app.register(jobRoutes);
+  await app.register(helperRoutes);
+  await app.register(vendorRoutes);
+  await app.register(sosRoutes);
+  await app.register(reportRoutes);
+  services.push.setLogger(app.log);
+  app.addHook('onClose', async () => services.push.stop());
   if (config.devAssets) await app.register(devAssetRoutes);
   return app;
 }

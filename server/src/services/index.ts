@@ -3,13 +3,25 @@ import { AccountService } from './accounts';
 import { CatalogueService } from './catalogue';
 import type { ServiceContext } from './context';
 import { GeocoderService } from './geocoder';
+import { HelperService } from './helpers';
+import { JobService } from './jobs';
+import { PushService } from './push';
 import { RateLimiter } from './rateLimiter';
+import { ReportService } from './reports';
+import { SosService } from './sos';
+import { VendorService } from './vendor';
 
 export interface Services {
   accounts: AccountService;
   rateLimiter: RateLimiter;
   catalogue: CatalogueService;
   geocoder: GeocoderService;
+  push: PushService;
+  jobs: JobService;
+  helpers: HelperService;
+  vendor: VendorService;
+  sos: SosService;
+  reports: ReportService;
 }
 
 export function createServices(ctx: ServiceContext): Services {
@@ -17,5 +29,19 @@ export function createServices(ctx: ServiceContext): Services {
   const accounts = new AccountService(ctx, rateLimiter);
   const catalogue = new CatalogueService(ctx);
   const geocoder = new GeocoderService(ctx);
-  return { accounts, rateLimiter, catalogue, geocoder };
+  const push = new PushService(ctx);
+  const jobs = new JobService(ctx, push);
+  const sos = new SosService(ctx, push);
+  // Deleting an account also ends the person's jobs under way and their SOS.
+  accounts.onDelete(jobs.cleanupDeletedAccount);
+  accounts.onDelete(sos.cleanupDeletedAccount);
+  const marketplace = {
+    push,
+    jobs,
+    helpers: new HelperService(ctx, push),
+    vendor: new VendorService(ctx, push),
+    sos,
+    reports: new ReportService(ctx),
+  };
+  return { accounts, rateLimiter, catalogue, geocoder, ...marketplace };
 }

@@ -2,7 +2,9 @@
 // never change one that has shipped.
 import type { Migration } from 'kysely/migration';
 import * as m0001 from './0001_initial';
+import * as m0002 from './0002_marketplace_indexes';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0002_marketplace_indexes': m0002,
 };

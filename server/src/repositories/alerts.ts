@@ -1,0 +1,165 @@
+// SQL on job_alerts: one row per helper alerted about a job; a responder is an alert with status
+// RESPONDED. Records leave here as `Alert`.
+import type { AlertStatus, JobAlertRow } from '../db/types';
+import { type Executor } from './executor';
+
+export interface Alert {
+  id: number;
+  jobId: number;
+  helperId: number;
+  status: AlertStatus;
+  distanceKm: number;
+  etaMinutes: number | null;
+  introNote: string | null;
+  respondedAt: string | null;
+}
+
+export function toAlert(row: JobAlertRow): Alert {
+  return {
+    id: row.id,
+    jobId: row.job_id,
+    helperId: row.helper_id,
+    status: row.status,
+    distanceKm: row.distance_km,
+    etaMinutes: row.eta_minutes,
+    introNote: row.intro_note,
+    respondedAt: row.responded_at,
+  };
+}
+
+export async function insertAlerts(
+  db: Executor,
+  jobId: number,
+  helpers: { helperId: number; distanceKm: number }[],
+  now: string,
+): Promise<void> {
+  if (helpers.length === 0) return;
+  await db
+    .insertInto('job_alerts')
+    .values(
+      helpers.map((h) => ({
+        job_id: jobId,
+        helper_id: h.helperId,
+        status: 'SENT' as const,
+        distance_km: h.distanceKm,
+        created_at: now,
+      })),
+    )
+    .execute();
+}
+
+export async function findAlert(db: Executor, id: number): Promise<Alert | undefined> {
+  const row = await db.selectFrom('job_alerts').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && toAlert(row);
+}
+
+export async function findAlertOf(db: Executor, jobId: number, helperId: number): Promise<Alert | undefined> {
+  const row = await db
+    .selectFrom('job_alerts')
+    .selectAll()
+    .where('job_id', '=', jobId)
+    .where('helper_id', '=', helperId)
+    .executeTakeFirst();
+  return row && toAlert(row);
+}
+
+export async function updateAlert(
+  db: Executor,
+  id: number,
+  changes: Partial<Pick<JobAlertRow, 'status' | 'eta_minutes' | 'intro_note' | 'responded_at'>>,
+): Promise<void> {
+  await db.updateTable('job_alerts').set(changes).where('id', '=', id).execute();
+}
+
+export async function setAlertStatusOf(db: Executor, jobId: number, helperId: number, status: AlertStatus): Promise<void> {
+  await db.updateTable('job_alerts').set({ status }).where('job_id', '=', jobId).where('helper_id', '=', helperId).execute();
+}
+
+/** Ends every alert of a person (account deletion). */
+export async function dismissAlertsOf(db: Executor, helperId: number): Promise<void> {
+  await db.updateTable('job_alerts').set({ status: 'DISMISSED' }).where('helper_id', '=', helperId).execute();
+}
+
+/** The helpers who answered the job's alerts and still stand by their offer, first answer first. */
+export async function respondersOf(db: Executor, jobId: number): Promise<Alert[]> {
+  const rows = await db
+    .selectFrom('job_alerts')
+    .selectAll()
+    .where('job_id', '=', jobId)
+    .where('status', '=', 'RESPONDED')
+    .orderBy('responded_at')
+    .orderBy('id')
+    .execute();
+  return rows.map(toAlert);
+}
+
+/** True when the person ever answered an alert of the job (so the two sides met there). */
+export async function everResponded(db: Executor, jobId: number, helperId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('job_alerts')
+    .select('id')
+    .where('job_id', '=', jobId)
+    .where('helper_id', '=', helperId)
+    .where('responded_at', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** An alert as the helper's list shows it, with its job's summary. */
+export interface ListedAlert {
+  id: number;
+  status: AlertStatus;
+  distanceKm: number;
+  categoryName: string;
+  address: string;
+  scheduledStart: string | null;
+  description: string | null;
+  customerName: string | null;
+  /** The requester's phone when they share it on the job. */
+  sharedPhone: string | null;
+}
+
+/**
+ * The helper's live alerts in one query: not dismissed, on jobs still open and not matched to
+ * somebody else. Newest first.
+ */
+export async function listAlertsOfHelper(db: Executor, helperId: number): Promise<ListedAlert[]> {
+  const rows = await db
+    .selectFrom('job_alerts as a')
+    .innerJoin('jobs as j', 'j.id', 'a.job_id')
+    .innerJoin('categories as c', 'c.id', 'j.category_id')
+    .innerJoin('users as u', 'u.id', 'j.requester_id')
+    .leftJoin('contact_shares as s', (join) =>
+      join.onRef('s.job_id', '=', 'j.id').onRef('s.user_id', '=', 'j.requester_id'),
+    )
+    .select([
+      'a.id',
+      'a.status',
+      'a.distance_km',
+      'c.name as category_name',
+      'j.address',
+      'j.scheduled_start',
+      'j.description',
+      'u.name as customer_name',
+      'u.phone as customer_phone',
+      's.user_id as shared_by',
+    ])
+    .where('a.helper_id', '=', helperId)
+    .where('a.status', 'in', ['SENT', 'RESPONDED'])
+    .where('j.status', '=', 'OPEN')
+    .where((eb) => eb.or([eb('j.accepted_helper_id', 'is', null), eb('j.accepted_helper_id', '=', helperId)]))
+    .orderBy('a.id', 'desc')
+    .limit(200)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    status: r.status,
+    distanceKm: r.distance_km,
+    categoryName: r.category_name,
+    address: r.address,
+    scheduledStart: r.scheduled_start,
+    description: r.description,
+    customerName: r.customer_name,
+    sharedPhone: r.shared_by !== null ? r.customer_phone : null,
+  }));
+}

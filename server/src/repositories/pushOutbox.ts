@@ -1,0 +1,106 @@
+// SQL on push_outbox: every notification the server means to send, with what became of it.
+import type { PushStatus } from '../db/types';
+import type { Executor } from './executor';
+
+export interface NewPush {
+  userId: number;
+  type: string;
+  jobId: number | null;
+  sosId: number | null;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  status: PushStatus;
+  lastError: string | null;
+  now: string;
+}
+
+export async function insertPushes(db: Executor, pushes: NewPush[]): Promise<void> {
+  if (pushes.length === 0) return;
+  await db
+    .insertInto('push_outbox')
+    .values(
+      pushes.map((p) => ({
+        user_id: p.userId,
+        type: p.type,
+        job_id: p.jobId,
+        sos_id: p.sosId,
+        title: p.title,
+        body: p.body,
+        data: JSON.stringify(p.data),
+        status: p.status,
+        last_error: p.lastError,
+        created_at: p.now,
+      })),
+    )
+    .execute();
+}
+
+export interface PendingPush {
+  id: number;
+  attempts: number;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  /** The recipient's device token now (it may have changed since the row was written). */
+  deviceToken: string | null;
+}
+
+export async function pendingPushes(db: Executor, limit: number): Promise<PendingPush[]> {
+  const rows = await db
+    .selectFrom('push_outbox as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .select(['o.id', 'o.attempts', 'o.title', 'o.body', 'o.data', 'u.expo_push_token'])
+    .where('o.status', '=', 'PENDING')
+    .orderBy('o.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    attempts: r.attempts,
+    title: r.title,
+    body: r.body,
+    data: JSON.parse(r.data) as Record<string, unknown>,
+    deviceToken: r.expo_push_token,
+  }));
+}
+
+/**
+ * Claims a pending row for this sender by bumping its attempt count from the value read; false
+ * when another instance claimed it first.
+ */
+export async function claimPush(db: Executor, id: number, attempts: number): Promise<boolean> {
+  const result = await db
+    .updateTable('push_outbox')
+    .set({ attempts: attempts + 1 })
+    .where('id', '=', id)
+    .where('status', '=', 'PENDING')
+    .where('attempts', '=', attempts)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function finishPush(
+  db: Executor,
+  id: number,
+  outcome: { status: PushStatus; error: string | null; now: string },
+): Promise<void> {
+  await db
+    .updateTable('push_outbox')
+    .set({
+      status: outcome.status,
+      last_error: outcome.error,
+      sent_at: outcome.status === 'SENT' ? outcome.now : null,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** A person's device token, or null. */
+export async function deviceTokenOf(db: Executor, userIds: number[]): Promise<Map<number, string | null>> {
+  const map = new Map<number, string | null>();
+  if (userIds.length === 0) return map;
+  const rows = await db.selectFrom('users').select(['id', 'expo_push_token']).where('id', 'in', userIds).execute();
+  for (const r of rows) map.set(r.id, r.expo_push_token);
+  return map;
+}

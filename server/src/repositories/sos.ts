@@ -1,0 +1,279 @@
+// SQL on sos, sos_responders and sos_notified. Records leave here as `Sos`.
+import { PostgresAdapter } from 'kysely';
+import type { SosRow } from '../db/types';
+import type { Box } from '../services/geo';
+import type { Executor } from './executor';
+
+export interface Sos {
+  id: number;
+  userId: number;
+  lat: number;
+  lng: number;
+  address: string | null;
+  note: string | null;
+  status: 'ACTIVE' | 'RESOLVED';
+  createdAt: string;
+}
+
+export function toSos(row: SosRow): Sos {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    lat: row.lat,
+    lng: row.lng,
+    address: row.address,
+    note: row.note,
+    status: row.status,
+    createdAt: row.created_at,
+  };
+}
+
+export async function insertSos(
+  db: Executor,
+  sos: { userId: number; lat: number; lng: number; address: string | null; note: string | null; now: string },
+): Promise<number> {
+  const { id } = await db
+    .insertInto('sos')
+    .values({
+      user_id: sos.userId,
+      lat: sos.lat,
+      lng: sos.lng,
+      address: sos.address,
+      note: sos.note,
+      status: 'ACTIVE',
+      created_at: sos.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function findSos(db: Executor, id: number): Promise<Sos | undefined> {
+  const query = db.selectFrom('sos').selectAll().where('id', '=', id);
+  const locked = db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
+  const row = await locked.executeTakeFirst();
+  return row && toSos(row);
+}
+
+export async function findActiveSosOf(db: Executor, userId: number): Promise<Sos | undefined> {
+  const row = await db
+    .selectFrom('sos')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', 'ACTIVE')
+    .executeTakeFirst();
+  return row && toSos(row);
+}
+
+export async function resolveSos(db: Executor, id: number, now: string): Promise<void> {
+  await db.updateTable('sos').set({ status: 'RESOLVED', resolved_at: now }).where('id', '=', id).execute();
+}
+
+export async function resolveSosOf(db: Executor, userId: number, now: string): Promise<number[]> {
+  const rows = await db
+    .updateTable('sos')
+    .set({ status: 'RESOLVED', resolved_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'ACTIVE')
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** A person who may be told about an SOS: their known positions (device, home, helper base). */
+export interface KnownPosition {
+  userId: number;
+  points: { lat: number; lng: number }[];
+}
+
+/** Live people other than the sender with any known position inside the box. */
+export async function peopleInBox(db: Executor, box: Box, excludeUserId: number): Promise<KnownPosition[]> {
+  const rows = await db
+    .selectFrom('users as u')
+    .leftJoin('helper_profiles as p', 'p.user_id', 'u.id')
+    .select(['u.id', 'u.last_lat', 'u.last_lng', 'u.home_lat', 'u.home_lng', 'p.base_lat', 'p.base_lng'])
+    .where('u.deleted_at', 'is', null)
+    .where('u.id', '!=', excludeUserId)
+    .where((eb) => {
+      const inBox = (lat: 'u.last_lat' | 'u.home_lat' | 'p.base_lat', lng: 'u.last_lng' | 'u.home_lng' | 'p.base_lng') =>
+        eb.and([
+          eb(lat, '>=', box.minLat),
+          eb(lat, '<=', box.maxLat),
+          ...(box.minLng !== undefined && box.maxLng !== undefined
+            ? [eb(lng, '>=', box.minLng), eb(lng, '<=', box.maxLng)]
+            : [eb(lng, 'is not', null)]),
+        ]);
+      return eb.or([inBox('u.last_lat', 'u.last_lng'), inBox('u.home_lat', 'u.home_lng'), inBox('p.base_lat', 'p.base_lng')]);
+    })
+    .execute();
+  return rows.map((r) => {
+    const points: { lat: number; lng: number }[] = [];
+    if (r.last_lat !== null && r.last_lng !== null) points.push({ lat: r.last_lat, lng: r.last_lng });
+    if (r.home_lat !== null && r.home_lng !== null) points.push({ lat: r.home_lat, lng: r.home_lng });
+    if (r.base_lat !== null && r.base_lng !== null) points.push({ lat: r.base_lat, lng: r.base_lng });
+    return { userId: r.id, points };
+  });
+}
+
+export async function insertNotified(
+  db: Executor,
+  sosId: number,
+  people: { userId: number; distanceKm: number }[],
+  now: string,
+): Promise<void> {
+  if (people.length === 0) return;
+  await db
+    .insertInto('sos_notified')
+    .values(people.map((p) => ({ sos_id: sosId, user_id: p.userId, distance_km: p.distanceKm, created_at: now })))
+    .execute();
+}
+
+export async function countNotified(db: Executor, sosId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('sos_notified')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sos_id', '=', sosId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+export async function wasNotified(db: Executor, sosId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sos_notified')
+    .select('sos_id')
+    .where('sos_id', '=', sosId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function addResponder(db: Executor, sosId: number, userId: number, now: string): Promise<boolean> {
+  const rows = await db
+    .insertInto('sos_responders')
+    .values({ sos_id: sosId, user_id: userId, created_at: now })
+    .onConflict((oc) => oc.columns(['sos_id', 'user_id']).doNothing())
+    .returning('sos_id')
+    .execute();
+  return rows.length > 0;
+}
+
+export interface SosResponder {
+  sosId: number;
+  userId: number;
+  name: string | null;
+  createdAt: string;
+}
+
+export async function respondersOfSos(db: Executor, sosIds: number[]): Promise<SosResponder[]> {
+  if (sosIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('sos_responders as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.sos_id', 'r.user_id', 'u.name', 'r.created_at'])
+    .where('r.sos_id', 'in', sosIds)
+    .orderBy('r.created_at')
+    .execute();
+  return rows.map((r) => ({ sosId: r.sos_id, userId: r.user_id, name: r.name, createdAt: r.created_at }));
+}
+
+/** An active SOS of somebody else with the sender's name and phone. */
+export interface ListedSos extends Sos {
+  requesterName: string | null;
+  requesterPhone: string | null;
+  /** The person was alerted to it. */
+  notified: boolean;
+  /** The person responds to it. */
+  responding: boolean;
+}
+
+/**
+ * Active SOSes of others inside the box (when one is given), or that the person was told about
+ * or responds to, newest first.
+ */
+export async function listActiveSosFor(db: Executor, userId: number, box: Box | undefined): Promise<ListedSos[]> {
+  const rows = await db
+    .selectFrom('sos as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('s')
+    .select((eb) => [
+      'u.name as requester_name',
+      'u.phone as requester_phone',
+      eb
+        .exists(eb.selectFrom('sos_notified as n').select('n.sos_id').whereRef('n.sos_id', '=', 's.id').where('n.user_id', '=', userId))
+        .as('notified'),
+      eb
+        .exists(eb.selectFrom('sos_responders as r').select('r.sos_id').whereRef('r.sos_id', '=', 's.id').where('r.user_id', '=', userId))
+        .as('responding'),
+    ])
+    .where('s.status', '=', 'ACTIVE')
+    .where('s.user_id', '!=', userId)
+    .where((eb) => {
+      const mine = [
+        eb.exists(eb.selectFrom('sos_notified as n').select('n.sos_id').whereRef('n.sos_id', '=', 's.id').where('n.user_id', '=', userId)),
+        eb.exists(eb.selectFrom('sos_responders as r').select('r.sos_id').whereRef('r.sos_id', '=', 's.id').where('r.user_id', '=', userId)),
+      ];
+      if (!box) return eb.or(mine);
+      const near = eb.and([
+        eb('s.lat', '>=', box.minLat),
+        eb('s.lat', '<=', box.maxLat),
+        ...(box.minLng !== undefined && box.maxLng !== undefined
+          ? [eb('s.lng', '>=', box.minLng), eb('s.lng', '<=', box.maxLng)]
+          : []),
+      ]);
+      return eb.or([near, ...mine]);
+    })
+    .orderBy('s.id', 'desc')
+    .limit(100)
+    .execute();
+  return rows.map((r) => ({
+    ...toSos(r),
+    requesterName: r.requester_name,
+    requesterPhone: r.requester_phone,
+    notified: Boolean(r.notified),
+    responding: Boolean(r.responding),
+  }));
+}
+
+/** Removes a person from other people's SOSes (account deletion). */
+export async function forgetSosPerson(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('sos_responders').where('user_id', '=', userId).execute();
+  await db.deleteFrom('sos_notified').where('user_id', '=', userId).execute();
+}
+
+/** The person's known positions: device, home, helper base. */
+export async function knownPositionsOf(db: Executor, userId: number): Promise<{ lat: number; lng: number }[]> {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('helper_profiles as p', 'p.user_id', 'u.id')
+    .select(['u.last_lat', 'u.last_lng', 'u.home_lat', 'u.home_lng', 'p.base_lat', 'p.base_lng'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return [];
+  const points: { lat: number; lng: number }[] = [];
+  if (row.last_lat !== null && row.last_lng !== null) points.push({ lat: row.last_lat, lng: row.last_lng });
+  if (row.home_lat !== null && row.home_lng !== null) points.push({ lat: row.home_lat, lng: row.home_lng });
+  if (row.base_lat !== null && row.base_lng !== null) points.push({ lat: row.base_lat, lng: row.base_lng });
+  return points;
+}
+
+/** The person's home position, if saved. */
+export async function homeOf(db: Executor, userId: number): Promise<{ lat: number; lng: number } | undefined> {
+  const row = await db.selectFrom('users').select(['home_lat', 'home_lng']).where('id', '=', userId).executeTakeFirst();
+  return row && row.home_lat !== null && row.home_lng !== null ? { lat: row.home_lat, lng: row.home_lng } : undefined;
+}
+
+/** Records where the person's device is, unless it was recorded after `olderThan` (a cheap no-op otherwise). */
+export async function recordPosition(
+  db: Executor,
+  userId: number,
+  point: { lat: number; lng: number },
+  now: string,
+  olderThan: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ last_lat: point.lat, last_lng: point.lng, last_position_at: now })
+    .where('id', '=', userId)
+    .where((eb) => eb.or([eb('last_position_at', 'is', null), eb('last_position_at', '<', olderThan)]))
+    .execute();
+}

@@ -1,0 +1,98 @@
+// SOS: send, the list near a point, one's own, respond, resolve.
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from '../errors';
+import { currentUser } from '../http/auth';
+import { errorAnswers, idParams, latitude, longitude, okAnswer } from '../http/schemas';
+import type { SosInput } from '../services/sos';
+import { nearbySos, ownSos } from './marketSchemas';
+
+type IdParams = { id: number };
+
+const sendBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['lat', 'lng'],
+  properties: {
+    lat: latitude,
+    lng: longitude,
+    address: { type: 'string', maxLength: 300 },
+    note: { type: 'string', maxLength: 1000 },
+  },
+} as const;
+
+const activeQuery = {
+  type: 'object',
+  properties: { lat: latitude, lng: longitude },
+} as const;
+
+export async function sosRoutes(app: FastifyInstance): Promise<void> {
+  const { sos } = app.services;
+  app.addHook('preHandler', app.authenticate);
+
+  // A new SOS answers 201; a person who already has an active one gets it back with 200.
+  const sent = {
+    type: 'object',
+    properties: { sos: ownSos, alerted: { type: 'integer' }, alreadyActive: { type: 'boolean' } },
+    required: ['sos', 'alerted', 'alreadyActive'],
+  } as const;
+  app.post<{ Body: SosInput }>(
+    '/sos',
+    { schema: { body: sendBody, response: { 200: sent, 201: sent, ...errorAnswers } } },
+    async (request, reply) => {
+      const answer = await sos.send(currentUser(request).id, request.body);
+      return reply
+        .code(answer.created ? 201 : 200)
+        .send({ sos: answer.sos, alerted: answer.alerted, alreadyActive: !answer.created });
+    },
+  );
+
+  app.get<{ Querystring: { lat?: number; lng?: number } }>(
+    '/sos/active',
+    {
+      schema: {
+        querystring: activeQuery,
+        response: {
+          200: { type: 'object', properties: { active: { type: 'array', items: nearbySos } }, required: ['active'] },
+          ...errorAnswers,
+        },
+      },
+    },
+    async (request) => {
+      const { lat, lng } = request.query;
+      if ((lat === undefined) !== (lng === undefined)) throw badRequest('Send lat and lng together, or neither.');
+      const point = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
+      return { active: await sos.active(currentUser(request).id, point) };
+    },
+  );
+
+  app.get(
+    '/sos/mine',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { sos: { anyOf: [ownSos, { type: 'null' }] } }, required: ['sos'] },
+          ...errorAnswers,
+        },
+      },
+    },
+    async (request) => ({ sos: await sos.mine(currentUser(request).id) }),
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/sos/:id/respond',
+    { schema: { params: idParams, response: { 200: okAnswer, ...errorAnswers } } },
+    async (request) => {
+      await sos.respond(currentUser(request).id, request.params.id);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/sos/:id/resolve',
+    { schema: { params: idParams, response: { 200: okAnswer, ...errorAnswers } } },
+    async (request) => {
+      await sos.resolve(currentUser(request).id, request.params.id);
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,187 @@
+// Builds the two views of a job: the requester's and the chosen helper's. Each view carries the
+// common keys and its own side's keys only. A phone number appears only while its owner shares it
+// on that job; the helper's live position only to the requester of an ACTIVE job; referrals only
+// when the helper shows them. Every list is built with a fixed number of queries, whatever its length.
+import type { CategoryKind, JobStatus } from '../db/types';
+import type { Executor } from '../repositories/executor';
+import {
+  bookingsOf,
+  contactSharesOf,
+  type HelperCard,
+  helperCardsByIds,
+  type ListedJob,
+  offersOf,
+  peopleByIds,
+  type PersonCard,
+  ratersOf,
+  shareKey,
+} from '../repositories/jobs';
+
+/** A live position older than this is not shown as where the helper is now. */
+export const LIVE_POSITION_MAX_AGE_MS = 30 * 60 * 1000;
+
+export interface UserRef {
+  id: number;
+  name?: string;
+  phone?: string;
+}
+
+interface CommonView {
+  id: number;
+  status: JobStatus;
+  category: { name: string; kind: CategoryKind };
+  address: string;
+  scheduledStart?: string;
+  description?: string;
+  committedEtaMinutes?: number;
+  lat: number;
+  lng: number;
+  youShared: boolean;
+}
+
+export interface AcceptedHelperView {
+  user: UserRef;
+  ratingAvg?: number;
+  ratingCount: number;
+  referrals?: number;
+  currentLat?: number;
+  currentLng?: number;
+}
+
+export interface RequesterJobView extends CommonView {
+  acceptedHelperId?: number;
+  acceptedHelper?: AcceptedHelperView;
+  customerCompleted: boolean;
+  neighborReviews: { raterId: number }[];
+  offers: { id: number; price: number; etaMinutes?: number; vendor: { companyName?: string } }[];
+  booking?: { vendor: { companyName?: string; user: { phone?: string } } };
+}
+
+export interface HelperJobView extends CommonView {
+  requesterConfirmed: boolean;
+  helperConfirmed: boolean;
+  customer: UserRef;
+  requesterNote?: string;
+  helperCompleted: boolean;
+  iRated: boolean;
+}
+
+export type JobView = RequesterJobView | HelperJobView;
+
+const present = (text: string | null | undefined): string | undefined => (text ? text : undefined);
+
+/** Average of the ratings a helper received, to one decimal; absent while there are none. */
+export function reputation(card: HelperCard | undefined): { ratingAvg?: number; ratingCount: number; referrals?: number } {
+  if (!card) return { ratingCount: 0 };
+  return {
+    ...(card.ratingCount > 0 ? { ratingAvg: Math.round((card.ratingTotal / card.ratingCount) * 10) / 10 } : {}),
+    ratingCount: card.ratingCount,
+    ...(card.showReferrals && card.referrals > 0 ? { referrals: card.referrals } : {}),
+  };
+}
+
+export function userRef(person: PersonCard | undefined, id: number, phoneShared: boolean): UserRef {
+  return {
+    id,
+    ...(person?.name ? { name: person.name } : {}),
+    ...(phoneShared && person?.phone ? { phone: person.phone } : {}),
+  };
+}
+
+function common(job: ListedJob, youShared: boolean): CommonView {
+  return {
+    id: job.id,
+    status: job.status,
+    category: { name: job.categoryName, kind: job.kind },
+    address: job.address,
+    scheduledStart: present(job.scheduledStart),
+    description: present(job.description),
+    committedEtaMinutes: job.committedEtaMinutes ?? undefined,
+    lat: job.lat,
+    lng: job.lng,
+    youShared,
+  };
+}
+
+const RATED_STATUSES: JobStatus[] = ['COMPLETED_PENDING_REVIEW', 'CLOSED'];
+
+export async function requesterViews(db: Executor, jobs: ListedJob[], now: Date): Promise<RequesterJobView[]> {
+  if (jobs.length === 0) return [];
+  const ids = jobs.map((j) => j.id);
+  const helperIds = jobs.flatMap((j) => (j.acceptedHelperId !== null ? [j.acceptedHelperId] : []));
+  const proIds = jobs.filter((j) => j.kind === 'PRO').map((j) => j.id);
+  const ratedIds = jobs.filter((j) => RATED_STATUSES.includes(j.status)).map((j) => j.id);
+  const [helpers, shares, raters, offers, bookings] = await Promise.all([
+    helperCardsByIds(db, helperIds),
+    contactSharesOf(db, ids),
+    ratersOf(db, ratedIds),
+    offersOf(db, proIds),
+    bookingsOf(db, proIds),
+  ]);
+  const freshSince = now.getTime() - LIVE_POSITION_MAX_AGE_MS;
+  return jobs.map((job) => {
+    const view: RequesterJobView = {
+      ...common(job, shares.has(shareKey(job.id, job.requesterId))),
+      customerCompleted: job.customerCompleted,
+      neighborReviews: (raters.get(job.id) ?? []).map((raterId) => ({ raterId })),
+      offers: offers
+        .filter((o) => o.jobId === job.id && o.status !== 'WITHDRAWN')
+        .map((o) => ({
+          id: o.id,
+          price: o.price,
+          ...(o.etaMinutes ? { etaMinutes: o.etaMinutes } : {}),
+          vendor: { ...(o.companyName ? { companyName: o.companyName } : {}) },
+        })),
+    };
+    if (job.acceptedHelperId !== null) {
+      const helperId = job.acceptedHelperId;
+      const card = helpers.get(helperId);
+      const live =
+        job.status === 'ACTIVE' &&
+        card?.currentLat != null &&
+        card.currentLng != null &&
+        card.locationUpdatedAt !== null &&
+        Date.parse(card.locationUpdatedAt) >= freshSince;
+      view.acceptedHelperId = helperId;
+      view.acceptedHelper = {
+        user: userRef(card, helperId, shares.has(shareKey(job.id, helperId))),
+        ...reputation(card),
+        ...(live ? { currentLat: card.currentLat as number, currentLng: card.currentLng as number } : {}),
+      };
+    }
+    const booking = bookings.get(job.id);
+    if (booking) {
+      // Booking a provider is the act that hands their business number to the requester.
+      view.booking = {
+        vendor: {
+          ...(booking.companyName ? { companyName: booking.companyName } : {}),
+          user: { ...(booking.phone ? { phone: booking.phone } : {}) },
+        },
+      };
+    }
+    return view;
+  });
+}
+
+export async function helperViews(db: Executor, helperId: number, jobs: ListedJob[]): Promise<HelperJobView[]> {
+  if (jobs.length === 0) return [];
+  const ids = jobs.map((j) => j.id);
+  const ratedIds = jobs.filter((j) => RATED_STATUSES.includes(j.status)).map((j) => j.id);
+  const [customers, shares, raters] = await Promise.all([
+    peopleByIds(
+      db,
+      jobs.map((j) => j.requesterId),
+    ),
+    contactSharesOf(db, ids),
+    ratersOf(db, ratedIds),
+  ]);
+  return jobs.map((job) => ({
+    ...common(job, shares.has(shareKey(job.id, helperId))),
+    requesterConfirmed: job.acceptedHelperId === helperId,
+    helperConfirmed: job.helperConfirmed,
+    customer: userRef(customers.get(job.requesterId), job.requesterId, shares.has(shareKey(job.id, job.requesterId))),
+    requesterNote: present(job.requesterNote),
+    helperCompleted: job.helperCompleted,
+    iRated: (raters.get(job.id) ?? []).includes(helperId),
+  }));
+}

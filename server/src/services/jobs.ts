@@ -1,0 +1,496 @@
+// Neighbour jobs from posting to closing, and the requester's side of pro jobs. Every step checks
+// who may take it (a person with no part in a job gets 404 and learns nothing about it; one with a
+// part but not this step's role gets 403), then the job's state (an out-of-order step gets 409),
+// and runs its reads and writes, notifications included, in one transaction on the locked job.
+import type { Transaction } from 'kysely';
+import type { Database, JobStatus } from '../db/types';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
+import {
+  dismissAlertsOf,
+  findAlertOf,
+  insertAlerts,
+  respondersOf,
+  setAlertStatusOf,
+  type Alert,
+} from '../repositories/alerts';
+import type { Executor } from '../repositories/executor';
+import { helpersInBox } from '../repositories/helperProfiles';
+import {
+  categoriesByIds,
+  findListedJob,
+  helperCardsByIds,
+  insertJob,
+  insertRating,
+  type Job,
+  listJobsOfHelper,
+  listJobsOfRequester,
+  listLiveJobsOf,
+  lockJob,
+  peopleByIds,
+  ratersOf,
+  revokeContact,
+  setOfferStatuses,
+  shareContact,
+  updateJob,
+  withdrawOffersOf,
+  type JobChanges,
+} from '../repositories/jobs';
+import { isUniqueViolation } from '../repositories/executor';
+import type { ServiceContext } from './context';
+import { boxAround, haversineKm, roundKm } from './geo';
+import { type HelperJobView, helperViews, reputation, type RequesterJobView, requesterViews } from './jobViews';
+import type { Notice, PushService } from './push';
+
+/** The widest alert radius a helper may pick (100 miles). */
+export const MAX_HELPER_RADIUS_KM = 160.9344;
+
+export interface NewJobInput {
+  categoryId: number;
+  address: string;
+  lat: number;
+  lng: number;
+  description?: string;
+  scheduledStart?: string;
+}
+
+export interface ReviewInput {
+  rating: number;
+  comment?: string;
+  referred: boolean;
+}
+
+export interface ResponderView {
+  userId: number;
+  name?: string;
+  etaMinutes?: number;
+  ratingAvg?: number;
+  ratingCount: number;
+  referrals?: number;
+  introNote?: string;
+}
+
+/** The caller's part in a job. */
+interface Part {
+  requester: boolean;
+  chosen: boolean;
+  alert: Alert | undefined;
+}
+
+const JOB_NOT_FOUND = "We couldn't find that job.";
+const ENDED: JobStatus[] = ['COMPLETED_PENDING_REVIEW', 'CLOSED', 'CANCELLED'];
+
+function cleanText(text: string | undefined): string | null {
+  const trimmed = text?.trim();
+  return trimmed ? trimmed : null;
+}
+
+export class JobService {
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly push: PushService,
+  ) {}
+
+  private nowIso(): string {
+    return this.ctx.now().toISOString();
+  }
+
+  /** Runs one step in a transaction and sends its notifications once it has committed. */
+  private async step<T>(work: (trx: Transaction<Database>, notices: Notice[]) => Promise<T>): Promise<T> {
+    const notices: Notice[] = [];
+    const result = await this.ctx.db.transaction().execute(async (trx) => {
+      const value = await work(trx, notices);
+      await this.push.queue(trx, notices);
+      return value;
+    });
+    if (notices.length > 0) this.push.kick();
+    return result;
+  }
+
+  /** Locks the job and finds the caller's part in it; 404 when they have none. */
+  private async load(trx: Executor, jobId: number, userId: number): Promise<{ job: Job; part: Part }> {
+    const job = await lockJob(trx, jobId);
+    if (!job) throw notFound(JOB_NOT_FOUND);
+    const requester = job.requesterId === userId;
+    const chosen = job.acceptedHelperId === userId;
+    const alert = requester ? undefined : await findAlertOf(trx, jobId, userId);
+    if (!requester && !chosen && !alert) throw notFound(JOB_NOT_FOUND);
+    return { job, part: { requester, chosen, alert } };
+  }
+
+  private async requesterView(db: Executor, jobId: number): Promise<RequesterJobView> {
+    const job = await findListedJob(db, jobId);
+    if (!job) throw notFound(JOB_NOT_FOUND);
+    const [view] = await requesterViews(db, [job], this.ctx.now());
+    return view as RequesterJobView;
+  }
+
+  private async helperView(db: Executor, jobId: number, helperId: number): Promise<HelperJobView> {
+    const job = await findListedJob(db, jobId);
+    if (!job) throw notFound(JOB_NOT_FOUND);
+    const [view] = await helperViews(db, helperId, [job]);
+    return view as HelperJobView;
+  }
+
+  /** The view of whichever side the caller is on. */
+  private async viewFor(db: Executor, job: Job, userId: number): Promise<RequesterJobView | HelperJobView> {
+    return job.requesterId === userId ? this.requesterView(db, job.id) : this.helperView(db, job.id, userId);
+  }
+
+  private async nameOf(db: Executor, userId: number, fallback: string): Promise<string> {
+    const person = (await peopleByIds(db, [userId])).get(userId);
+    return person?.name?.split(' ')[0] || fallback;
+  }
+
+  // --- the requester -----------------------------------------------------------------------
+
+  async create(userId: number, input: NewJobInput): Promise<{ job: RequesterJobView; alertedCount: number }> {
+    const address = input.address.trim();
+    if (!address) throw badRequest('Enter the address where help is needed.');
+    let scheduledStart: string | null = null;
+    if (input.scheduledStart !== undefined && input.scheduledStart.trim() !== '') {
+      const time = Date.parse(input.scheduledStart);
+      if (!Number.isFinite(time)) throw badRequest('The start time is not a valid date and time.');
+      scheduledStart = new Date(time).toISOString();
+    }
+    const description = cleanText(input.description);
+    return this.step(async (trx, notices) => {
+      const [category] = await categoriesByIds(trx, [input.categoryId]);
+      if (!category) throw badRequest('Pick a service from the list.');
+      const now = this.nowIso();
+      const pro = category.kind === 'PRO';
+      const jobId = await insertJob(trx, {
+        requester_id: userId,
+        category_id: category.id,
+        kind: category.kind,
+        status: pro ? 'AWAITING_VENDOR_DECISION' : 'OPEN',
+        address,
+        lat: input.lat,
+        lng: input.lng,
+        description,
+        scheduled_start: scheduledStart,
+        created_at: now,
+        updated_at: now,
+      });
+      let alertedCount = 0;
+      if (!pro) {
+        const place = { lat: input.lat, lng: input.lng };
+        const helpers = await helpersInBox(trx, boxAround(place, MAX_HELPER_RADIUS_KM), {
+          categoryId: category.id,
+          onlineOnly: true,
+          excludeUserId: userId,
+        });
+        const reached = helpers
+          .map((h) => ({ helperId: h.userId, distanceKm: haversineKm(place, { lat: h.baseLat, lng: h.baseLng }), radiusKm: h.radiusKm }))
+          .filter((h) => h.distanceKm <= h.radiusKm)
+          .map((h) => ({ helperId: h.helperId, distanceKm: roundKm(h.distanceKm) }));
+        await insertAlerts(trx, jobId, reached, now);
+        alertedCount = reached.length;
+        for (const h of reached) {
+          notices.push({
+            userId: h.helperId,
+            type: 'need',
+            jobId,
+            title: `A neighbor needs help: ${category.name}`,
+            body: `${address} · about ${(h.distanceKm / 1.609344).toFixed(1)} mi away`,
+          });
+        }
+      }
+      return { job: await this.requesterView(trx, jobId), alertedCount };
+    });
+  }
+
+  async customerJobs(userId: number): Promise<RequesterJobView[]> {
+    return requesterViews(this.ctx.db, await listJobsOfRequester(this.ctx.db, userId), this.ctx.now());
+  }
+
+  async responders(userId: number, jobId: number): Promise<ResponderView[]> {
+    const db = this.ctx.db;
+    const { part } = await this.load(db, jobId, userId);
+    if (!part.requester) throw forbidden('Only the requester can see who offered to help.');
+    const alerts = await respondersOf(db, jobId);
+    const cards = await helperCardsByIds(
+      db,
+      alerts.map((a) => a.helperId),
+    );
+    return alerts.map((a) => {
+      const card = cards.get(a.helperId);
+      return {
+        userId: a.helperId,
+        ...(card?.name ? { name: card.name } : {}),
+        ...(a.etaMinutes !== null ? { etaMinutes: a.etaMinutes } : {}),
+        ...reputation(card),
+        ...(a.introNote ? { introNote: a.introNote } : {}),
+      };
+    });
+  }
+
+  private requireRequester(part: Part, what: string): void {
+    if (!part.requester) throw forbidden(`Only the requester can ${what}.`);
+  }
+
+  private requireNeighborJob(job: Job): void {
+    if (job.kind !== 'NEIGHBOR') throw conflict('This is a pro request: providers handle it with quotes.');
+  }
+
+  async acceptHelper(userId: number, jobId: number, helperUserId: number, note?: string): Promise<RequesterJobView> {
+    return this.step(async (trx, notices) => {
+      const { job, part } = await this.load(trx, jobId, userId);
+      this.requireRequester(part, 'choose a helper');
+      this.requireNeighborJob(job);
+      if (job.status !== 'OPEN') throw conflict('You can choose a helper only while the request is open.');
+      if (job.acceptedHelperId !== null) {
+        throw conflict('You already chose a helper. Back out first to pick someone else.');
+      }
+      const alert = helperUserId === userId ? undefined : await findAlertOf(trx, jobId, helperUserId);
+      if (!alert || alert.status !== 'RESPONDED') {
+        throw conflict('That person has not offered to help on this request.');
+      }
+      await this.change(trx, job.id, {
+        accepted_helper_id: helperUserId,
+        requester_note: cleanText(note),
+        committed_eta_minutes: alert.etaMinutes,
+        helper_confirmed: 0,
+      });
+      const name = await this.nameOf(trx, userId, 'A neighbor');
+      notices.push({ userId: helperUserId, type: 'chosen', jobId, title: `${name} chose you!`, body: 'Confirm that you can help.' });
+      return this.requesterView(trx, jobId);
+    });
+  }
+
+  async unmatch(userId: number, jobId: number): Promise<RequesterJobView> {
+    return this.step(async (trx, notices) => {
+      const { job, part } = await this.load(trx, jobId, userId);
+      this.requireRequester(part, 'back out');
+      this.requireNeighborJob(job);
+      if (job.status !== 'OPEN' || job.acceptedHelperId === null) {
+        throw conflict('There is no chosen helper waiting to confirm, so there is nothing to back out of.');
+      }
+      const helperId = job.acceptedHelperId;
+      await this.clearHelper(trx, job, helperId);
+      notices.push({
+        userId: helperId,
+        type: 'unmatched',
+        jobId,
+        title: 'The requester picked someone else',
+        body: 'No action needed — thanks for offering.',
+      });
+      return this.requesterView(trx, jobId);
+    });
+  }
+
+  async cancel(userId: number, jobId: number): Promise<RequesterJobView> {
+    return this.step(async (trx, notices) => {
+      const { job, part } = await this.load(trx, jobId, userId);
+      this.requireRequester(part, 'cancel this request');
+      if (job.status === 'CANCELLED') throw conflict('This request is already cancelled.');
+      if (ENDED.includes(job.status)) throw conflict('This request is finished and can no longer be cancelled.');
+      await this.cancelJob(trx, job, notices);
+      return this.requesterView(trx, jobId);
+    });
+  }
+
+  private async cancelJob(trx: Executor, job: Job, notices: Notice[]): Promise<void> {
+    const now = this.nowIso();
+    await updateJob(trx, job.id, { status: 'CANCELLED', cancelled_at: now, updated_at: now });
+    if (job.kind === 'PRO') await setOfferStatuses(trx, job.id, null);
+    if (job.acceptedHelperId !== null) {
+      notices.push({
+        userId: job.acceptedHelperId,
+        type: 'unmatched',
+        jobId: job.id,
+        title: 'A request was cancelled',
+        body: 'The requester cancelled the job you were helping with.',
+      });
+    }
+  }
+
+  // --- the chosen helper -----------------------------------------------------------------------
+
+  private requireChosen(part: Part, what: string): void {
+    if (!part.chosen) throw forbidden(`Only the chosen helper can ${what}.`);
+  }
+
+  async helperConfirm(userId: number, jobId: number, confirm: boolean): Promise<HelperJobView> {
+    return this.step(async (trx, notices) => {
+      const { job, part } = await this.load(trx, jobId, userId);
+      this.requireChosen(part, confirm ? 'confirm this job' : 'decline this job');
+      if (job.status !== 'OPEN' || job.helperConfirmed) {
+        throw conflict('This job is no longer waiting for your answer.');
+      }
+      const name = await this.nameOf(trx, userId, 'Your helper');
+      if (confirm) {
+        await this.change(trx, jobId, { status: 'ACTIVE', helper_confirmed: 1 });
+        notices.push({ userId: job.requesterId, type: 'confirmed', jobId, title: `${name} is on it!`, body: 'Your helper confirmed the job.' });
+      } else {
+        await this.clearHelper(trx, job, userId);
+        await setAlertStatusOf(trx, jobId, userId, 'DISMISSED');
+        notices.push({
+          userId: job.requesterId,
+          type: 'declined',
+          jobId,
+          title: `${name} can't make it`,
+          body: 'You can choose another neighbor.',
+        });
+      }
+      return this.helperView(trx, jobId, userId);
+    });
+  }
+
+  async helperWithdraw(userId: number, jobId: number): Promise<HelperJobView> {
+    return this.step(async (trx, notices) => {
+      const { job, part } = await this.load(trx, jobId, userId);
+      this.requireChosen(part, 'withdraw');
+      if (job.status !== 'OPEN' && job.status !== 'ACTIVE') throw conflict('You can withdraw only from a job that is under way.');
+      if (job.helperCompleted) throw conflict('You already marked this job done.');
+      await this.clearHelper(trx, job, userId);
+      await setAlertStatusOf(trx, jobId, userId, 'DISMISSED');
+      const name = await this.nameOf(trx, userId, 'Your helper');
+      notices.push({
+        userId: job.requesterId,
+        type: 'withdrew',
+        jobId,
+        title: `${name} withdrew`,
+        body: 'Your request is open again — you can choose another neighbor.',
+      });
+      return this.helperView(trx, jobId, userId);
+    });
+  }
+
+  /** Back to OPEN with nobody chosen; the helper's number stops being shared on the job. */
+  private async clearHelper(trx: Executor, job: Job, helperId: number): Promise<void> {
+    await this.change(trx, job.id, {
+      status: 'OPEN',
+      accepted_helper_id: null,
+      requester_note: null,
+      committed_eta_minutes: null,
+      helper_confirmed: 0,
+      customer_completed: 0,
+      helper_completed: 0,
+    });
+    await revokeContact(trx, job.id, helperId);
+  }
+
+  // --- either side ---------------------------------------------------------------------------
+
+  private requireSide(part: Part): void {
+    if (!part.requester && !part.chosen) throw forbidden('Only the requester and the chosen helper can do this on the job.');
+  }
+
+  async complete(userId: number, jobId: number): Promise<RequesterJobView | HelperJobView> {
+    return this.step(async (trx, notices) => {
+      const { job, part } = await this.load(trx, jobId, userId);
+      this.requireSide(part);
+      this.requireNeighborJob(job);
+      if (job.status !== 'ACTIVE') throw conflict('You can mark a job done only while it is in progress.');
+      const already = part.requester ? job.customerCompleted : job.helperCompleted;
+      if (already) throw conflict('You already marked this job done.');
+      const both = part.requester ? job.helperCompleted : job.customerCompleted;
+      const changes: JobChanges = part.requester ? { customer_completed: 1 } : { helper_completed: 1 };
+      if (both) changes.status = 'COMPLETED_PENDING_REVIEW';
+      if (part.chosen) {
+        changes.reminder_sent_at = this.nowIso();
+        const name = await this.nameOf(trx, userId, 'Your helper');
+        notices.push(
+          both
+            ? { userId: job.requesterId, type: 'reminder', jobId, title: 'All done!', body: `Rate ${name} to close the job.` }
+            : { userId: job.requesterId, type: 'reminder', jobId, title: `${name} marked the job done`, body: 'Mark it done too when you agree.' },
+        );
+      }
+      await this.change(trx, jobId, changes);
+      return this.viewFor(trx, job, userId);
+    });
+  }
+
+  async review(userId: number, jobId: number, input: ReviewInput): Promise<RequesterJobView | HelperJobView> {
+    return this.step(async (trx) => {
+      const { job, part } = await this.load(trx, jobId, userId);
+      this.requireSide(part);
+      this.requireNeighborJob(job);
+      const raters = (await ratersOf(trx, [jobId])).get(jobId) ?? [];
+      if (raters.includes(userId)) throw conflict('You already rated this job.');
+      if (job.status !== 'COMPLETED_PENDING_REVIEW') {
+        throw conflict('You can rate once both of you have marked the job done.');
+      }
+      const rateeId = part.requester ? (job.acceptedHelperId as number) : job.requesterId;
+      try {
+        await insertRating(trx, {
+          jobId,
+          raterId: userId,
+          rateeId,
+          rating: input.rating,
+          comment: cleanText(input.comment),
+          referred: input.referred,
+          createdAt: this.nowIso(),
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('You already rated this job.');
+        throw err;
+      }
+      const other = part.requester ? job.acceptedHelperId : job.requesterId;
+      if (other !== null && raters.includes(other)) {
+        const now = this.nowIso();
+        await updateJob(trx, jobId, { status: 'CLOSED', closed_at: now, updated_at: now });
+      }
+      return this.viewFor(trx, job, userId);
+    });
+  }
+
+  async setContactShared(userId: number, jobId: number, share: boolean): Promise<RequesterJobView | HelperJobView> {
+    return this.step(async (trx) => {
+      const { job, part } = await this.load(trx, jobId, userId);
+      if (!part.requester && !part.chosen) {
+        throw forbidden('Only the requester and the chosen helper can share a number on this job.');
+      }
+      if (share) {
+        this.requireNeighborJob(job);
+        const open = part.requester
+          ? ['OPEN', 'ACTIVE', 'COMPLETED_PENDING_REVIEW'].includes(job.status)
+          : job.status !== 'CLOSED';
+        if (!open) throw conflict('This job is over, so your number is no longer shared on it.');
+        await shareContact(trx, jobId, userId, this.nowIso());
+      } else {
+        // Stopping is always allowed.
+        await revokeContact(trx, jobId, userId);
+      }
+      return this.viewFor(trx, job, userId);
+    });
+  }
+
+  async helperJobs(userId: number): Promise<HelperJobView[]> {
+    return helperViews(this.ctx.db, userId, await listJobsOfHelper(this.ctx.db, userId));
+  }
+
+  private async change(trx: Executor, jobId: number, changes: JobChanges): Promise<void> {
+    await updateJob(trx, jobId, { ...changes, updated_at: this.nowIso() });
+  }
+
+  // --- account deletion ------------------------------------------------------------------------
+
+  /**
+   * Inside the deletion's transaction: the person's own requests still under way are cancelled,
+   * the jobs they were chosen for go back to OPEN for their requesters, their alerts and open
+   * quotes end.
+   */
+  readonly cleanupDeletedAccount = async (trx: Transaction<Database>, userId: number): Promise<void> => {
+    const notices: Notice[] = [];
+    for (const listed of await listLiveJobsOf(trx, userId)) {
+      const job = await lockJob(trx, listed.id);
+      if (!job || ENDED.includes(job.status)) continue;
+      if (job.requesterId === userId) {
+        await this.cancelJob(trx, job, notices);
+      } else if (job.acceptedHelperId === userId) {
+        await this.clearHelper(trx, job, userId);
+        notices.push({
+          userId: job.requesterId,
+          type: 'withdrew',
+          jobId: job.id,
+          title: 'Your helper is no longer available',
+          body: 'Your request is open again — you can choose another neighbor.',
+        });
+      }
+    }
+    await dismissAlertsOf(trx, userId);
+    await withdrawOffersOf(trx, userId);
+    await this.push.queue(trx, notices);
+  };
+}

@@ -1,0 +1,229 @@
+// SOS: one active SOS per person, sent to the people whose known position (device, home or helper
+// base) lies nearby; the list of others' active SOSes near a point; responding and resolving.
+// Sending an SOS shares the sender's name and phone number with the people nearby: being called
+// back is the point of it.
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/types';
+import { conflict, forbidden, notFound } from '../errors';
+import { isUniqueViolation } from '../repositories/executor';
+import {
+  addResponder,
+  countNotified,
+  findActiveSosOf,
+  findSos,
+  forgetSosPerson,
+  homeOf,
+  insertNotified,
+  insertSos,
+  knownPositionsOf,
+  listActiveSosFor,
+  peopleInBox,
+  recordPosition,
+  resolveSos,
+  resolveSosOf,
+  respondersOfSos,
+  type Sos,
+  wasNotified,
+} from '../repositories/sos';
+import { updateUser } from '../repositories/users';
+import type { ServiceContext } from './context';
+import { boxAround, haversineKm, type Point, roundKm } from './geo';
+import type { Notice, PushService } from './push';
+
+/** How far an SOS reaches, and how far around a point /sos/active looks (about 5 miles). */
+export const SOS_RADIUS_KM = 8;
+/** The device position from /sos/active is stored at most this often. */
+const POSITION_RECORD_GAP_MS = 60_000;
+
+export interface SosInput {
+  lat: number;
+  lng: number;
+  address?: string;
+  note?: string;
+}
+
+export interface OwnSosView {
+  id: number;
+  createdAt: string;
+  address?: string;
+  note?: string;
+  lat: number;
+  lng: number;
+  responders: { name?: string }[];
+}
+
+export interface NearbySosView {
+  id: number;
+  requesterName: string;
+  requesterPhone?: string;
+  createdAt: string;
+  distanceKm?: number;
+  address?: string;
+  note?: string;
+  lat: number;
+  lng: number;
+  responders: { respondedAt: string }[];
+  iResponded: boolean;
+}
+
+const SOS_NOT_FOUND = "We couldn't find that SOS.";
+const text = (value: string | undefined): string | null => (value?.trim() ? value.trim() : null);
+
+export class SosService {
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly push: PushService,
+  ) {}
+
+  private nowIso(): string {
+    return this.ctx.now().toISOString();
+  }
+
+  /**
+   * Sends an SOS. A person with an active SOS gets that one back (created: false) and nobody is
+   * alerted twice; `alerted` always counts the people the SOS reached.
+   */
+  async send(userId: number, input: SosInput): Promise<{ sos: OwnSosView; alerted: number; created: boolean }> {
+    const notices: Notice[] = [];
+    const attempt = () =>
+      this.ctx.db.transaction().execute(async (trx) => {
+        const existing = await findActiveSosOf(trx, userId);
+        if (existing) return { sosId: existing.id, created: false };
+        const now = this.nowIso();
+        const place = { lat: input.lat, lng: input.lng };
+        const sosId = await insertSos(trx, { userId, ...place, address: text(input.address), note: text(input.note), now });
+        await updateUser(trx, userId, { last_lat: place.lat, last_lng: place.lng, last_position_at: now });
+        const people = (await peopleInBox(trx, boxAround(place, SOS_RADIUS_KM), userId))
+          .map((p) => ({ userId: p.userId, distanceKm: Math.min(...p.points.map((q) => haversineKm(place, q))) }))
+          .filter((p) => p.distanceKm <= SOS_RADIUS_KM)
+          .map((p) => ({ userId: p.userId, distanceKm: roundKm(p.distanceKm) }));
+        await insertNotified(trx, sosId, people, now);
+        const sender = (await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst())?.name;
+        for (const p of people) {
+          notices.push({
+            userId: p.userId,
+            type: 'sos',
+            sosId,
+            title: `🆘 ${sender?.split(' ')[0] || 'A neighbor'} needs help nearby`,
+            body: `About ${(p.distanceKm / 1.609344).toFixed(1)} mi away. Open Safety to see where.`,
+          });
+        }
+        await this.push.queue(trx, notices);
+        return { sosId, created: true };
+      });
+    let outcome: { sosId: number; created: boolean };
+    try {
+      outcome = await attempt();
+    } catch (err) {
+      // Two sends at once: the database keeps one active SOS per person; answer that one.
+      if (!isUniqueViolation(err)) throw err;
+      notices.length = 0;
+      outcome = await attempt();
+    }
+    if (notices.length > 0) this.push.kick();
+    const [sos, alerted] = await Promise.all([this.mine(userId), countNotified(this.ctx.db, outcome.sosId)]);
+    return { sos: sos as OwnSosView, alerted, created: outcome.created };
+  }
+
+  async mine(userId: number): Promise<OwnSosView | null> {
+    const sos = await findActiveSosOf(this.ctx.db, userId);
+    if (!sos) return null;
+    const responders = await respondersOfSos(this.ctx.db, [sos.id]);
+    return {
+      id: sos.id,
+      createdAt: sos.createdAt,
+      ...(sos.address ? { address: sos.address } : {}),
+      ...(sos.note ? { note: sos.note } : {}),
+      lat: sos.lat,
+      lng: sos.lng,
+      responders: responders.map((r) => (r.name ? { name: r.name } : {})),
+    };
+  }
+
+  /**
+   * Others' active SOSes near the point (or the person's home when no point is given), plus any
+   * the person was alerted to or responds to. The point also becomes the person's known position.
+   */
+  async active(userId: number, point: Point | undefined): Promise<NearbySosView[]> {
+    const db = this.ctx.db;
+    if (point) {
+      const now = this.ctx.now();
+      await recordPosition(db, userId, point, now.toISOString(), new Date(now.getTime() - POSITION_RECORD_GAP_MS).toISOString());
+    }
+    const center = point ?? (await homeOf(db, userId));
+    const list = await listActiveSosFor(db, userId, center ? boxAround(center, SOS_RADIUS_KM) : undefined);
+    // The box has corners beyond the radius; the ones the person was told about or answers stay.
+    const kept = list
+      .map((sos) => ({ sos, km: center ? haversineKm(center, sos) : undefined }))
+      .filter(({ sos, km }) => sos.notified || sos.responding || (km !== undefined && km <= SOS_RADIUS_KM));
+    const responders = await respondersOfSos(
+      db,
+      kept.map((k) => k.sos.id),
+    );
+    return kept.map(({ sos, km }) => ({
+      id: sos.id,
+      requesterName: sos.requesterName || 'A neighbor',
+      ...(sos.requesterPhone ? { requesterPhone: sos.requesterPhone } : {}),
+      createdAt: sos.createdAt,
+      ...(km !== undefined ? { distanceKm: roundKm(km) } : {}),
+      ...(sos.address ? { address: sos.address } : {}),
+      ...(sos.note ? { note: sos.note } : {}),
+      lat: sos.lat,
+      lng: sos.lng,
+      responders: responders.filter((r) => r.sosId === sos.id).map((r) => ({ respondedAt: r.createdAt })),
+      iResponded: sos.responding,
+    }));
+  }
+
+  /** True when the SOS is the person's business: they were alerted, respond, or are near it. */
+  private async canSee(trx: Transaction<Database>, sos: Sos, userId: number): Promise<boolean> {
+    if (sos.userId === userId) return true;
+    if (await wasNotified(trx, sos.id, userId)) return true;
+    if ((await respondersOfSos(trx, [sos.id])).some((r) => r.userId === userId)) return true;
+    return (await knownPositionsOf(trx, userId)).some((p) => haversineKm(p, sos) <= SOS_RADIUS_KM);
+  }
+
+  async respond(userId: number, sosId: number): Promise<void> {
+    const notices: Notice[] = [];
+    await this.ctx.db.transaction().execute(async (trx) => {
+      const sos = await findSos(trx, sosId);
+      if (!sos || !(await this.canSee(trx, sos, userId))) throw notFound(SOS_NOT_FOUND);
+      if (sos.userId === userId) throw conflict("You can't respond to your own SOS.");
+      if (sos.status !== 'ACTIVE') throw conflict('This SOS is over: the person marked themself safe.');
+      if (await addResponder(trx, sosId, userId, this.nowIso())) {
+        const name = (await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst())?.name;
+        notices.push({
+          userId: sos.userId,
+          type: 'sos_response',
+          sosId,
+          title: `${name?.split(' ')[0] || 'A neighbor'} is responding to your SOS`,
+          body: 'Help is on the way.',
+        });
+      }
+      await this.push.queue(trx, notices);
+    });
+    if (notices.length > 0) this.push.kick();
+  }
+
+  async resolve(userId: number, sosId: number): Promise<void> {
+    const notices: Notice[] = [];
+    await this.ctx.db.transaction().execute(async (trx) => {
+      const sos = await findSos(trx, sosId);
+      if (!sos || !(await this.canSee(trx, sos, userId))) throw notFound(SOS_NOT_FOUND);
+      if (sos.userId !== userId) throw forbidden('Only the person who sent an SOS can mark it resolved.');
+      if (sos.status !== 'ACTIVE') throw conflict('This SOS is already resolved.');
+      await resolveSos(trx, sosId, this.nowIso());
+      for (const r of await respondersOfSos(trx, [sosId])) {
+        notices.push({ userId: r.userId, type: 'sos_resolved', sosId, title: 'They are safe now', body: 'The SOS you answered was cleared. Thank you.' });
+      }
+      await this.push.queue(trx, notices);
+    });
+    if (notices.length > 0) this.push.kick();
+  }
+
+  /** Account deletion: the person's SOS ends and they leave other people's SOSes. */
+  readonly cleanupDeletedAccount = async (trx: Transaction<Database>, userId: number, now: string): Promise<void> => {
+    await resolveSosOf(trx, userId, now);
+    await forgetSosPerson(trx, userId);
+  };
+}
