@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetTransportForTests, type Session } from '../api';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { App } from './App';
-import { fitFontSize, TAB_FONT_SIZE } from './TabBar';
+import { shrunkFontSize } from './TabBar';
 import { TABS } from './tabs';
 
 const ANN: Session = { token: 'tok-ann', id: 7, role: 'CUSTOMER', name: 'Ann', email: 'ann@corvala.test' };
@@ -80,31 +80,27 @@ describe('App', () => {
   });
 });
 
-describe('fitFontSize', () => {
+describe('shrunkFontSize', () => {
   it.each([
-    ['Find', 80],
-    ['Requests', 80],
-    ['Account', 72],
-  ])('%s in %i units keeps the normal size', (label, width) => {
-    expect(fitFontSize(label, width)).toBe(TAB_FONT_SIZE);
+    [13, 64, 55, 13],
+    [13, 64, 64, 13],
+    [13, 0, 80, 13],
+    [13, 36, 72, 6.5],
+    [13, 36, 50, 9],
+    [9, 36, 40, 8],
+    [13, 10, 500, 5],
+  ])('at size %d, a label in %d units that measures %d is drawn at %d', (size, box, content, expected) => {
+    expect(shrunkFontSize(size, box, content)).toBe(expected);
   });
 
-  it.each([
-    ['Requests', 50],
-    ['Requests', 40],
-    ['Notifications', 64],
-  ])('%s in %i units is drawn smaller so that it fits', (label, width) => {
-    const size = fitFontSize(label, width);
-    expect(size).toBeLessThan(TAB_FONT_SIZE);
-    // Every glyph of the system font is narrower than 0.62 em on average.
-    expect(label.length * size * 0.62).toBeLessThanOrEqual(width - 8);
-  });
-
-  it('a longer label in the same area is never drawn larger', () => {
-    expect(fitFontSize('Requests', 45)).toBeLessThanOrEqual(fitFontSize('Find', 45));
-  });
-
-  it('keeps the normal size before the area is measured', () => {
-    expect(fitFontSize('Requests', 0)).toBe(TAB_FONT_SIZE);
+  it('a shrunk label measures no wider than its area', () => {
+    for (const [box, content] of [
+      [36, 41],
+      [40, 95],
+      [52, 53],
+    ] as const) {
+      const size = shrunkFontSize(13, box, content);
+      expect((content * size) / 13).toBeLessThanOrEqual(box);
+    }
   });
 });

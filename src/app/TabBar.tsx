@@ -6,44 +6,52 @@ import { colors, space } from '../ui/theme';
 import { TABS, type TabKey } from './tabs';
 
 export const TAB_FONT_SIZE = 13;
-const MIN_FONT_SIZE = 6;
-/** A generous average glyph width, in ems, of the system font's letters. */
-const GLYPH_EM = 0.62;
+const MIN_FONT_SIZE = 5;
 const SIDE_PADDING = space(1);
 
 /**
- * The font size at which `label` fits on one line in an area `width` units wide: the normal size
- * when it fits, else smaller in proportion to its length (a first estimate that the web label
- * corrects by measuring).
+ * The font size at which a one-line label that measures `contentWidth` at `size` fits into
+ * `boxWidth`: the same size when it fits, else smaller in proportion (in half units, rounded down).
  */
-export function fitFontSize(label: string, width: number, base = TAB_FONT_SIZE): number {
-  const chars = Array.from(label).length;
-  if (chars === 0 || !(width > 0)) return base;
-  const room = Math.max(0, width - 2 * SIDE_PADDING);
-  const fitting = room / (chars * GLYPH_EM);
-  return Math.max(MIN_FONT_SIZE, Math.min(base, Math.floor(fitting * 2) / 2));
+export function shrunkFontSize(size: number, boxWidth: number, contentWidth: number): number {
+  if (!(boxWidth > 0) || !(contentWidth > boxWidth)) return size;
+  return Math.max(MIN_FONT_SIZE, Math.floor(size * (boxWidth / contentWidth) * 2) / 2);
+}
+
+/**
+ * The width of an element's text as laid out on one line, to the fraction of a unit (the element's
+ * scroll width is rounded, which hides an overflow of less than one unit behind an ellipsis).
+ */
+function textWidth(node: HTMLElement): number {
+  const range = typeof document !== 'undefined' ? document.createRange?.() : undefined;
+  if (!range || typeof range.getBoundingClientRect !== 'function') return node.scrollWidth;
+  range.selectNodeContents(node);
+  return Math.max(node.scrollWidth, range.getBoundingClientRect().width);
 }
 
 interface TabLabelProps {
   label: string;
   color: string;
-  width: number;
+  /** The width of the tab bar; a change starts the fitting over at the normal size. */
+  barWidth: number;
 }
 
-/** On native the platform shrinks the text; on web it is sized from its length, then measured. */
-function TabLabel({ label, color, width }: TabLabelProps) {
-  const estimate = fitFontSize(label, width);
-  const [measured, setMeasured] = useState<{ key: string; size: number } | null>(null);
-  const key = `${label}:${width}`;
-  const size = measured && measured.key === key ? measured.size : estimate;
+/**
+ * On native the platform shrinks the text to fit. On web the label is drawn at the normal size,
+ * measured before the browser paints, and drawn again smaller while it is wider than its area.
+ */
+function TabLabel({ label, color, barWidth }: TabLabelProps) {
+  const key = `${label}:${barWidth}`;
+  const [fitted, setFitted] = useState<{ key: string; size: number } | null>(null);
+  const size = fitted && fitted.key === key ? fitted.size : TAB_FONT_SIZE;
   const ref = useRef<Text>(null);
 
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = ref.current as unknown as HTMLElement | null;
-    if (!node || !(node.clientWidth > 0) || node.scrollWidth <= node.clientWidth) return;
-    const shrunk = Math.max(MIN_FONT_SIZE, Math.floor(size * (node.clientWidth / node.scrollWidth) * 2) / 2);
-    if (shrunk < size) setMeasured({ key, size: shrunk });
+    if (!node) return;
+    const next = shrunkFontSize(size, node.getBoundingClientRect().width, textWidth(node));
+    if (next < size) setFitted({ key, size: next });
   }, [key, size]);
 
   return (
@@ -52,7 +60,7 @@ function TabLabel({ label, color, width }: TabLabelProps) {
       numberOfLines={1}
       adjustsFontSizeToFit
       minimumFontScale={0.5}
-      style={[styles.label, { color, fontSize: Platform.OS === 'web' ? size : TAB_FONT_SIZE }]}
+      style={[styles.label, { color, fontSize: size }]}
     >
       {label}
     </Text>
@@ -67,7 +75,6 @@ export interface TabBarProps {
 export function TabBar({ selected, onPress }: TabBarProps) {
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
-  const tabWidth = width / TABS.length;
   return (
     <View role="tablist" style={styles.bar} onLayout={onLayout}>
       {TABS.map((tab) => {
@@ -81,7 +88,7 @@ export function TabBar({ selected, onPress }: TabBarProps) {
             onPress={() => onPress(tab.key)}
             style={styles.tab}
           >
-            <TabLabel label={tab.label} color={on ? colors.primary : colors.muted} width={tabWidth} />
+            <TabLabel label={tab.label} color={on ? colors.primary : colors.muted} barWidth={width} />
           </Pressable>
         );
       })}
