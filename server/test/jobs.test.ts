@@ -298,9 +298,9 @@ describe('the ways back: decline, withdraw, unmatch, cancel', () => {
   });
 
   it.each([
-    ['confirm an ACTIVE job again', 'helper', (id: number) => [`/jobs/${id}/helper-confirm`, { confirm: true }]],
-    ['choose while ACTIVE', 'requester', (id: number) => [`/jobs/${id}/accept-helper`, { helperUserId: 1 }]],
-    ['back out of an ACTIVE job', 'requester', (id: number) => [`/jobs/${id}/unmatch`, {}]],
+    ['confirm an ACTIVE job again', 'helper', (id: number): [string, object] => [`/jobs/${id}/helper-confirm`, { confirm: true }]],
+    ['choose while ACTIVE', 'requester', (id: number): [string, object] => [`/jobs/${id}/accept-helper`, { helperUserId: 1 }]],
+    ['back out of an ACTIVE job', 'requester', (id: number): [string, object] => [`/jobs/${id}/unmatch`, {}]],
   ] as const)('refuses to %s with 409', async (_label, who, route) => {
     const id = await activeJob(server, requester, helper, errands);
     const [path, body] = route(id);
