@@ -19,7 +19,7 @@ function gzippedJs(dist) {
 
 function exportWeb(projectDir, outDir) {
   rmSync(outDir, { recursive: true, force: true });
-  execFileSync(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+  execFileSync(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],

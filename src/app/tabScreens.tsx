@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Session } from '../api';
 import { colors } from '../ui/theme';
 import { TABS, type TabKey } from './tabs';
+import { AccountOverview } from './AccountOverview';
 
 export interface TabScreenProps {
   session: Session;
@@ -33,7 +34,7 @@ export const tabScreens: Record<TabKey, ComponentType<TabScreenProps>> = {
   requests: placeholderScreen('requests'),
   helper: placeholderScreen('helper'),
   safety: placeholderScreen('safety'),
-  account: placeholderScreen('account'),
+  account: AccountOverview,
 };
 
 const styles = StyleSheet.create({

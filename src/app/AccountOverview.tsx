@@ -1,0 +1,31 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useModel } from '../core/useModel';
+import { colors, space } from '../ui/theme';
+import { AccountOverviewModel, accountTitle } from './AccountOverviewModel';
+import type { TabScreenProps } from './tabScreens';
+
+export function AccountOverview({ session }: TabScreenProps) {
+  const model = useModel(() => new AccountOverviewModel(session));
+  const { profile, loaded } = model.getSnapshot();
+  const home = profile?.homeAddress;
+  return (
+    <View style={styles.fill}>
+      <Text role="heading" style={styles.title}>
+        Account
+      </Text>
+      <Text style={styles.name}>{accountTitle(session)}</Text>
+      <Text style={styles.muted}>{session.email}</Text>
+      {loaded ? (
+        <Text style={home ? styles.home : styles.muted}>{home ? `🏠 ${home}` : 'No home address saved yet.'}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space(2), backgroundColor: colors.bg },
+  title: { fontSize: 22, fontWeight: '700', color: colors.text },
+  name: { fontSize: 17, fontWeight: '600', color: colors.text },
+  muted: { color: colors.muted },
+  home: { color: colors.text },
+});
