@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 
 let passed = 0;
 let failed = 0;
-const files = process.argv.slice(2).filter((f) => !f.includes('*'));
+const files = process.argv.slice(2);
 if (files.length === 0) failed += 1;
 for (const file of files) {
   try {
