@@ -1,6 +1,7 @@
 // The app shell in a real browser: the web export against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { buildMapPage } from '../src/ui/mapPage';
 import { api, newContext, startStack, type Stack } from './harness';
 
 const TABS = ['Find', 'Requests', 'Helper', 'Safety', 'Account'];
@@ -97,5 +98,95 @@ describe('app shell in the browser', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 30_000 });
     await expect(tab(page, 'Find').count()).resolves.toBe(0);
     await page.context().close();
+  });
+
+  it('signs up with a home address picked from the suggestions, which the Account tab then shows', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: 'New here? Create an account' }).click();
+    await page.getByLabel('Your name').fill('Lee Park');
+    await page.getByLabel('Phone').fill('(555) 123-4567');
+    await page.getByLabel('Home address').fill('412 Elm');
+    await page.getByText('412 Elm Street, Maplewood, NJ 07040').click();
+    await page.getByLabel('Email').fill(`lee.${Date.now()}@example.org`);
+    await page.getByLabel('Password').fill('a-long-password');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await tab(page, 'Find').waitFor();
+    await tab(page, 'Account').click();
+    await page.getByText('Lee Park').waitFor();
+    await page.getByText(/412 Elm Street, Maplewood, NJ 07040/).waitFor();
+    await page.context().close();
+  });
+
+  it('refuses a sign-up whose address was typed but not picked, without calling the server', async () => {
+    const page = await openApp();
+    let registered = false;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/auth/register')) registered = true;
+    });
+    await page.getByRole('button', { name: 'New here? Create an account' }).click();
+    await page.getByLabel('Your name').fill('Lee Park');
+    await page.getByLabel('Phone').fill('555');
+    await page.getByLabel('Home address').fill('Somewhere I typed');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByText('Pick your home address from the suggestions so we can verify it.').waitFor();
+    expect(registered).toBe(false);
+    await page.context().close();
+  });
+
+  it('saves a server address from the settings section and keeps it after a reload', async () => {
+    const page = await openApp();
+    await page.getByText('Server settings').click();
+    const field = page.getByLabel('API server URL');
+    await expect(field.inputValue()).resolves.toBe(stack.apiUrl);
+    await field.fill(`${stack.apiUrl}/`);
+    await page.getByRole('button', { name: 'Save server' }).click();
+    await page.getByText(`Saved server: ${stack.apiUrl}/`).waitFor();
+    await page.reload();
+    await page.getByText('Server settings').click();
+    await expect(page.getByLabel('API server URL').inputValue()).resolves.toBe(stack.apiUrl);
+    // The saved address is used: the demo sign-in still reaches the server.
+    await page.getByRole('button', { name: 'As neighbor' }).click();
+    await tab(page, 'Find').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('map page in the browser', { timeout: 60_000 }, () => {
+  it('loads Leaflet and tiles from the local server inside a sandboxed frame and draws every dot', async () => {
+    const context = await newContext(stack);
+    const page = await context.newPage();
+    const tiles: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/tiles/')) tiles.push(r.url());
+    });
+    await page.goto(stack.webUrl);
+    const label = 'Rosa <b>&</b> "friends" </script><script>window.hacked=1</script>';
+    const html = buildMapPage(
+      {
+        markers: [
+          { lat: 40.7279, lng: -74.2656, label },
+          { lat: 40.7301, lng: -74.2601, label: 'Helper', color: '#2563eb' },
+        ],
+      },
+      { cdnHost: `${stack.apiUrl}/cdn`, tileUrlTemplate: `${stack.apiUrl}/tiles/{z}/{x}/{y}.png` },
+    );
+    await page.evaluate((srcdoc) => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.style.width = '360px';
+      frame.style.height = '240px';
+      frame.srcdoc = srcdoc;
+      document.body.appendChild(frame);
+    }, html);
+    const map = page.frameLocator('iframe[sandbox]');
+    await map.locator('.leaflet-container').waitFor();
+    await expect(map.locator('path.leaflet-interactive').count()).resolves.toBe(2);
+    await map.locator('path.leaflet-interactive').first().click();
+    await expect(map.locator('.leaflet-popup-content').textContent()).resolves.toBe(label);
+    await expect(map.locator('.leaflet-popup-content b').count()).resolves.toBe(0);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    await expect(frame?.evaluate(() => (window as { hacked?: number }).hacked)).resolves.toBeUndefined();
+    expect(tiles.length).toBeGreaterThan(0);
+    await context.close();
   });
 });
