@@ -2,6 +2,7 @@
 // RESPONDED. Records leave here as `Alert`.
 import type { AlertStatus, JobAlertRow } from '../db/types';
 import { type Executor } from './executor';
+import { precompiled } from './precompiled';
 
 export interface Alert {
   id: number;
@@ -121,10 +122,11 @@ export interface ListedAlert {
 
 /**
  * The helper's live alerts in one query: not dismissed, on jobs still open and not matched to
- * somebody else. Newest first.
+ * somebody else. Newest first. (No LIMIT: the list is bounded by the open jobs around the helper,
+ * and a bound LIMIT makes SQLite sort this join several times slower.)
  */
-export async function listAlertsOfHelper(db: Executor, helperId: number): Promise<ListedAlert[]> {
-  const rows = await db
+const helperAlertsQuery = precompiled((db, p: { helperId: number }) =>
+  db
     .selectFrom('job_alerts as a')
     .innerJoin('jobs as j', 'j.id', 'a.job_id')
     .innerJoin('categories as c', 'c.id', 'j.category_id')
@@ -144,13 +146,15 @@ export async function listAlertsOfHelper(db: Executor, helperId: number): Promis
       'u.phone as customer_phone',
       's.user_id as shared_by',
     ])
-    .where('a.helper_id', '=', helperId)
+    .where('a.helper_id', '=', p.helperId)
     .where('a.status', 'in', ['SENT', 'RESPONDED'])
     .where('j.status', '=', 'OPEN')
-    .where((eb) => eb.or([eb('j.accepted_helper_id', 'is', null), eb('j.accepted_helper_id', '=', helperId)]))
-    .orderBy('a.id', 'desc')
-    .limit(200)
-    .execute();
+    .where((eb) => eb.or([eb('j.accepted_helper_id', 'is', null), eb('j.accepted_helper_id', '=', p.helperId)]))
+    .orderBy('a.id', 'desc'),
+);
+
+export async function listAlertsOfHelper(db: Executor, helperId: number): Promise<ListedAlert[]> {
+  const rows = await helperAlertsQuery(db, { helperId });
   return rows.map((r) => ({
     id: r.id,
     status: r.status,

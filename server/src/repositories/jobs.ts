@@ -3,6 +3,7 @@
 import { PostgresAdapter, type Insertable, type Updateable } from 'kysely';
 import type { CategoryKind, JobRow, JobStatus, JobsTable } from '../db/types';
 import { type Executor, fromFlag } from './executor';
+import { precompiled } from './precompiled';
 
 export interface Job {
   id: number;
@@ -21,18 +22,41 @@ export interface Job {
   customerCompleted: boolean;
   helperCompleted: boolean;
   committedEtaMinutes: number | null;
-  createdAt: string;
 }
 
-/** A job with its category's name, as the lists show it. */
+/** A job with its category's name and who shares a number on it, as the lists show it. */
 export interface ListedJob extends Job {
   categoryName: string;
+  requesterShared: boolean;
+  helperShared: boolean;
 }
 
 export type NewJob = Insertable<JobsTable>;
 export type JobChanges = Updateable<JobsTable>;
 
-export function toJob(row: JobRow): Job {
+/** The columns a `Job` is read from (the bookkeeping times stay in the table). */
+const JOB_COLUMNS = [
+  'jobs.id',
+  'jobs.requester_id',
+  'jobs.category_id',
+  'jobs.kind',
+  'jobs.status',
+  'jobs.address',
+  'jobs.lat',
+  'jobs.lng',
+  'jobs.description',
+  'jobs.scheduled_start',
+  'jobs.accepted_helper_id',
+  'jobs.requester_note',
+  'jobs.helper_confirmed',
+  'jobs.customer_completed',
+  'jobs.helper_completed',
+  'jobs.committed_eta_minutes',
+] as const;
+
+type JobRecordRow = Omit<JobRow, 'reminder_sent_at' | 'created_at' | 'updated_at' | 'cancelled_at' | 'closed_at'>;
+
+export function toJob(row: JobRecordRow): Job {
   return {
     id: row.id,
     requesterId: row.requester_id,
@@ -50,7 +74,6 @@ export function toJob(row: JobRow): Job {
     customerCompleted: fromFlag(row.customer_completed),
     helperCompleted: fromFlag(row.helper_completed),
     committedEtaMinutes: row.committed_eta_minutes,
-    createdAt: row.created_at,
   };
 }
 
@@ -84,23 +107,53 @@ function listQuery(db: Executor) {
   return db
     .selectFrom('jobs')
     .innerJoin('categories', 'categories.id', 'jobs.category_id')
-    .selectAll('jobs')
-    .select('categories.name as category_name');
+    .select(JOB_COLUMNS)
+    .select((eb) => [
+      'categories.name as category_name',
+      eb
+        .exists(
+          eb
+            .selectFrom('contact_shares as rs')
+            .select('rs.job_id')
+            .whereRef('rs.job_id', '=', 'jobs.id')
+            .whereRef('rs.user_id', '=', 'jobs.requester_id'),
+        )
+        .as('requester_shared'),
+      eb
+        .exists(
+          eb
+            .selectFrom('contact_shares as hs')
+            .select('hs.job_id')
+            .whereRef('hs.job_id', '=', 'jobs.id')
+            .whereRef('hs.user_id', '=', 'jobs.accepted_helper_id'),
+        )
+        .as('helper_shared'),
+    ]);
 }
 
-type ListRow = JobRow & { category_name: string };
-const toListedJob = (row: ListRow): ListedJob => ({ ...toJob(row), categoryName: row.category_name });
+type ListRow = JobRecordRow & { category_name: string; requester_shared: unknown; helper_shared: unknown };
+const toListedJob = (row: ListRow): ListedJob => ({
+  ...toJob(row),
+  categoryName: row.category_name,
+  requesterShared: Boolean(row.requester_shared),
+  helperShared: Boolean(row.helper_shared),
+});
+
+const requesterJobsQuery = precompiled((db, p: { userId: number }) =>
+  listQuery(db).where('jobs.requester_id', '=', p.userId).orderBy('jobs.id', 'desc'),
+);
+const helperJobsQuery = precompiled((db, p: { userId: number }) =>
+  listQuery(db).where('jobs.accepted_helper_id', '=', p.userId).orderBy('jobs.id', 'desc'),
+);
 
 /** The requester's own jobs, newest first. */
 export async function listJobsOfRequester(db: Executor, userId: number): Promise<ListedJob[]> {
-  const rows = await listQuery(db).where('jobs.requester_id', '=', userId).orderBy('jobs.id', 'desc').execute();
-  return rows.map(toListedJob);
+  return (await requesterJobsQuery(db, { userId })).map(toListedJob);
 }
 
 /** The jobs in which the person is (or was, until it ended) the chosen helper, newest first. */
 export async function listJobsOfHelper(db: Executor, userId: number): Promise<ListedJob[]> {
-  const rows = await listQuery(db).where('jobs.accepted_helper_id', '=', userId).orderBy('jobs.id', 'desc').execute();
-  return rows.map(toListedJob);
+  return (await helperJobsQuery(db, { userId })).map(toListedJob);
 }
 
 export async function findListedJob(db: Executor, id: number): Promise<ListedJob | undefined> {
@@ -155,19 +208,6 @@ export async function revokeContact(db: Executor, jobId: number, userId: number)
   await db.deleteFrom('contact_shares').where('job_id', '=', jobId).where('user_id', '=', userId).execute();
 }
 
-/** Who shares their number on which of the jobs, as "jobId:userId" keys. */
-export async function contactSharesOf(db: Executor, jobIds: number[]): Promise<Set<string>> {
-  if (jobIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('contact_shares')
-    .select(['job_id', 'user_id'])
-    .where('job_id', 'in', jobIds)
-    .execute();
-  return new Set(rows.map((r) => shareKey(r.job_id, r.user_id)));
-}
-
-export const shareKey = (jobId: number, userId: number) => `${jobId}:${userId}`;
-
 // --- ratings --------------------------------------------------------------------------------
 
 export interface NewRating {
@@ -209,6 +249,41 @@ export async function ratersOf(db: Executor, jobIds: number[]): Promise<Map<numb
   return map;
 }
 
+type RaterRow = { job_id: number; rater_id: number };
+const groupRaters = (rows: RaterRow[]) => {
+  const map = new Map<number, number[]>();
+  for (const r of rows) map.set(r.job_id, [...(map.get(r.job_id) ?? []), r.rater_id]);
+  return map;
+};
+const ratersForRequesterQuery = precompiled((db, p: { userId: number }) =>
+  db
+    .selectFrom('ratings as r')
+    .innerJoin('jobs as j', 'j.id', 'r.job_id')
+    .select(['r.job_id', 'r.rater_id'])
+    .where('j.requester_id', '=', p.userId)
+    .orderBy('r.id'),
+);
+const ratersForHelperQuery = precompiled((db, p: { userId: number }) =>
+  db
+    .selectFrom('ratings as r')
+    .innerJoin('jobs as j', 'j.id', 'r.job_id')
+    .select(['r.job_id', 'r.rater_id'])
+    .where('j.accepted_helper_id', '=', p.userId)
+    .orderBy('r.id'),
+);
+
+/** The raters on every job of one requester, or of one helper. */
+export async function ratersInScope(db: Executor, scope: JobScope): Promise<Map<number, number[]>> {
+  return groupRaters(
+    'requesterId' in scope
+      ? await ratersForRequesterQuery(db, { userId: scope.requesterId })
+      : await ratersForHelperQuery(db, { userId: scope.helperId }),
+  );
+}
+
+/** All the jobs of one requester, or all the jobs one helper was chosen for. */
+export type JobScope = { requesterId: number } | { helperId: number };
+
 // --- people inside job records ----------------------------------------------------------------
 
 export interface PersonCard {
@@ -230,6 +305,19 @@ export async function peopleByIds(db: Executor, ids: number[]): Promise<Map<numb
   return map;
 }
 
+const customersOfHelperQuery = precompiled((db, p: { userId: number }) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'name', 'phone', 'company_name'])
+    .where('id', 'in', (eb) => eb.selectFrom('jobs').select('jobs.requester_id').where('jobs.accepted_helper_id', '=', p.userId)),
+);
+
+/** The requesters of every job the helper was chosen for. */
+export async function customersOfHelper(db: Executor, helperId: number): Promise<Map<number, PersonCard>> {
+  const rows = await customersOfHelperQuery(db, { userId: helperId });
+  return new Map(rows.map((r) => [r.id, { id: r.id, name: r.name, phone: r.phone, companyName: r.company_name }]));
+}
+
 /** A helper as requesters see them: name, phone, reputation and live position. */
 export interface HelperCard extends PersonCard {
   ratingCount: number;
@@ -245,11 +333,42 @@ export interface HelperCard extends PersonCard {
  * Helpers with their reputation: the ratings they received from the requesters of the jobs they
  * helped with (a helper's own ratings of requesters do not count here), in one query.
  */
-export async function helperCardsByIds(db: Executor, ids: number[]): Promise<Map<number, HelperCard>> {
-  const map = new Map<number, HelperCard>();
-  if (ids.length === 0) return map;
-  const unique = [...new Set(ids)];
-  const rows = await db
+type CardRow = {
+  id: number;
+  name: string | null;
+  phone: string | null;
+  company_name: string | null;
+  show_referrals: number | null;
+  current_lat: number | null;
+  current_lng: number | null;
+  location_updated_at: string | null;
+  n: number | null;
+  total: number | null;
+  refs: number | null;
+};
+
+function toCard(r: CardRow): HelperCard {
+  return {
+    id: r.id,
+    name: r.name,
+    phone: r.phone,
+    companyName: r.company_name,
+    ratingCount: Number(r.n ?? 0),
+    ratingTotal: Number(r.total ?? 0),
+    referrals: Number(r.refs ?? 0),
+    showReferrals: fromFlag(r.show_referrals),
+    currentLat: r.current_lat,
+    currentLng: r.current_lng,
+    locationUpdatedAt: r.location_updated_at,
+  };
+}
+
+/** Helpers (picked by `ids`) with the ratings they got from the requesters they helped. */
+function cardsQuery(db: Executor, ids: number[] | { requesterId: number }) {
+  const idSet = Array.isArray(ids)
+    ? ids
+    : db.selectFrom('jobs as aj').select('aj.accepted_helper_id').where('aj.requester_id', '=', ids.requesterId);
+  return db
     .selectFrom('users as u')
     .leftJoin('helper_profiles as p', 'p.user_id', 'u.id')
     .leftJoin(
@@ -258,7 +377,7 @@ export async function helperCardsByIds(db: Executor, ids: number[]): Promise<Map
           .selectFrom('ratings as r')
           .innerJoin('jobs as j', 'j.id', 'r.job_id')
           .whereRef('r.rater_id', '=', 'j.requester_id')
-          .where('r.ratee_id', 'in', unique)
+          .where('r.ratee_id', 'in', idSet)
           .groupBy('r.ratee_id')
           .select((s) => [
             'r.ratee_id as ratee_id',
@@ -282,24 +401,25 @@ export async function helperCardsByIds(db: Executor, ids: number[]): Promise<Map
       'f.total',
       'f.refs',
     ])
-    .where('u.id', 'in', unique)
-    .execute();
-  for (const r of rows) {
-    map.set(r.id, {
-      id: r.id,
-      name: r.name,
-      phone: r.phone,
-      companyName: r.company_name,
-      ratingCount: Number(r.n ?? 0),
-      ratingTotal: Number(r.total ?? 0),
-      referrals: Number(r.refs ?? 0),
-      showReferrals: fromFlag(r.show_referrals),
-      currentLat: r.current_lat,
-      currentLng: r.current_lng,
-      locationUpdatedAt: r.location_updated_at,
-    });
-  }
-  return map;
+    .where('u.id', 'in', idSet);
+}
+
+const cardsForRequesterQuery = precompiled((db, p: { requesterId: number }) => cardsQuery(db, { requesterId: p.requesterId }));
+
+/**
+ * Helpers with their reputation: the ratings they received from the requesters of the jobs they
+ * helped with (a helper's own ratings of requesters do not count here), in one query.
+ */
+export async function helperCardsByIds(db: Executor, ids: number[]): Promise<Map<number, HelperCard>> {
+  if (ids.length === 0) return new Map();
+  const rows = (await cardsQuery(db, [...new Set(ids)]).execute()) as CardRow[];
+  return new Map(rows.map((r) => [r.id, toCard(r)]));
+}
+
+/** The helpers chosen on any of the requester's jobs, with their reputation. */
+export async function helperCardsForRequester(db: Executor, requesterId: number): Promise<Map<number, HelperCard>> {
+  const rows = (await cardsForRequesterQuery(db, { requesterId })) as CardRow[];
+  return new Map(rows.map((r) => [r.id, toCard(r)]));
 }
 
 // --- offers and bookings ------------------------------------------------------------------------
@@ -314,9 +434,8 @@ export interface Offer {
   companyName: string | null;
 }
 
-export async function offersOf(db: Executor, jobIds: number[]): Promise<Offer[]> {
-  if (jobIds.length === 0) return [];
-  const rows = await db
+function offersQuery(db: Executor) {
+  return db
     .selectFrom('offers')
     .innerJoin('users', 'users.id', 'offers.vendor_id')
     .select([
@@ -328,18 +447,42 @@ export async function offersOf(db: Executor, jobIds: number[]): Promise<Offer[]>
       'offers.status',
       'users.company_name',
     ])
-    .where('offers.job_id', 'in', jobIds)
-    .orderBy('offers.id')
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    jobId: r.job_id,
-    vendorId: r.vendor_id,
-    price: r.price,
-    etaMinutes: r.eta_minutes,
-    status: r.status,
-    companyName: r.company_name,
-  }));
+    .orderBy('offers.id');
+}
+
+type OfferRow = {
+  id: number;
+  job_id: number;
+  vendor_id: number;
+  price: number;
+  eta_minutes: number | null;
+  status: Offer['status'];
+  company_name: string | null;
+};
+const toOffer = (r: OfferRow): Offer => ({
+  id: r.id,
+  jobId: r.job_id,
+  vendorId: r.vendor_id,
+  price: r.price,
+  etaMinutes: r.eta_minutes,
+  status: r.status,
+  companyName: r.company_name,
+});
+
+const offersForRequesterQuery = precompiled((db, p: { userId: number }) =>
+  offersQuery(db).where('offers.job_id', 'in', (eb) =>
+    eb.selectFrom('jobs').select('jobs.id').where('jobs.requester_id', '=', p.userId),
+  ),
+);
+
+export async function offersOf(db: Executor, jobIds: number[]): Promise<Offer[]> {
+  if (jobIds.length === 0) return [];
+  return (await offersQuery(db).where('offers.job_id', 'in', jobIds).execute()).map(toOffer);
+}
+
+/** The quotes on every job of the requester. */
+export async function offersForRequester(db: Executor, requesterId: number): Promise<Offer[]> {
+  return (await offersForRequesterQuery(db, { userId: requesterId })).map(toOffer);
 }
 
 /** Adds the provider's quote, or replaces their earlier one on the same job. */
@@ -407,19 +550,31 @@ export async function insertBooking(
     .execute();
 }
 
-export async function bookingsOf(db: Executor, jobIds: number[]): Promise<Map<number, Booking>> {
-  const map = new Map<number, Booking>();
-  if (jobIds.length === 0) return map;
-  const rows = await db
+function bookingsQuery(db: Executor) {
+  return db
     .selectFrom('bookings')
     .innerJoin('users', 'users.id', 'bookings.vendor_id')
-    .select(['bookings.job_id', 'bookings.vendor_id', 'users.company_name', 'users.phone'])
-    .where('bookings.job_id', 'in', jobIds)
-    .execute();
-  for (const r of rows) {
-    map.set(r.job_id, { jobId: r.job_id, vendorId: r.vendor_id, companyName: r.company_name, phone: r.phone });
-  }
-  return map;
+    .select(['bookings.job_id', 'bookings.vendor_id', 'users.company_name', 'users.phone']);
+}
+
+type BookingRow = { job_id: number; vendor_id: number; company_name: string | null; phone: string | null };
+const toBookings = (rows: BookingRow[]) =>
+  new Map(rows.map((r) => [r.job_id, { jobId: r.job_id, vendorId: r.vendor_id, companyName: r.company_name, phone: r.phone }]));
+
+const bookingsForRequesterQuery = precompiled((db, p: { userId: number }) =>
+  bookingsQuery(db).where('bookings.job_id', 'in', (eb) =>
+    eb.selectFrom('jobs').select('jobs.id').where('jobs.requester_id', '=', p.userId),
+  ),
+);
+
+export async function bookingsOf(db: Executor, jobIds: number[]): Promise<Map<number, Booking>> {
+  if (jobIds.length === 0) return new Map();
+  return toBookings(await bookingsQuery(db).where('bookings.job_id', 'in', jobIds).execute());
+}
+
+/** The bookings of every job of the requester. */
+export async function bookingsForRequester(db: Executor, requesterId: number): Promise<Map<number, Booking>> {
+  return toBookings(await bookingsForRequesterQuery(db, { userId: requesterId }));
 }
 
 // --- categories, as jobs and opt-ins need them ---------------------------------------------------

@@ -3,6 +3,7 @@ import { PostgresAdapter } from 'kysely';
 import type { SosRow } from '../db/types';
 import type { Box } from '../services/geo';
 import type { Executor } from './executor';
+import { precompiled } from './precompiled';
 
 export interface Sos {
   id: number;
@@ -184,14 +185,12 @@ export interface ListedSos extends Sos {
   notified: boolean;
   /** The person responds to it. */
   responding: boolean;
+  /** Somebody responds to it. */
+  answered: boolean;
 }
 
-/**
- * Active SOSes of others inside the box (when one is given), or that the person was told about
- * or responds to, newest first.
- */
-export async function listActiveSosFor(db: Executor, userId: number, box: Box | undefined): Promise<ListedSos[]> {
-  const rows = await db
+function activeSosQuery(db: Executor, userId: number, box: Box | 'none') {
+  return db
     .selectFrom('sos as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('s')
@@ -204,6 +203,9 @@ export async function listActiveSosFor(db: Executor, userId: number, box: Box | 
       eb
         .exists(eb.selectFrom('sos_responders as r').select('r.sos_id').whereRef('r.sos_id', '=', 's.id').where('r.user_id', '=', userId))
         .as('responding'),
+      eb
+        .exists(eb.selectFrom('sos_responders as ar').select('ar.sos_id').whereRef('ar.sos_id', '=', 's.id'))
+        .as('answered'),
     ])
     .where('s.status', '=', 'ACTIVE')
     .where('s.user_id', '!=', userId)
@@ -212,7 +214,7 @@ export async function listActiveSosFor(db: Executor, userId: number, box: Box | 
         eb.exists(eb.selectFrom('sos_notified as n').select('n.sos_id').whereRef('n.sos_id', '=', 's.id').where('n.user_id', '=', userId)),
         eb.exists(eb.selectFrom('sos_responders as r').select('r.sos_id').whereRef('r.sos_id', '=', 's.id').where('r.user_id', '=', userId)),
       ];
-      if (!box) return eb.or(mine);
+      if (box === 'none') return eb.or(mine);
       const near = eb.and([
         eb('s.lat', '>=', box.minLat),
         eb('s.lat', '<=', box.maxLat),
@@ -222,15 +224,33 @@ export async function listActiveSosFor(db: Executor, userId: number, box: Box | 
       ]);
       return eb.or([near, ...mine]);
     })
-    .orderBy('s.id', 'desc')
-    .limit(100)
-    .execute();
+    .orderBy('s.id', 'desc');
+}
+
+type BoxParams = { userId: number; minLat: number; maxLat: number; minLng: number; maxLng: number };
+const nearQuery = precompiled((db, p: BoxParams) => activeSosQuery(db, p.userId, p));
+const nearLatOnlyQuery = precompiled((db, p: BoxParams) =>
+  activeSosQuery(db, p.userId, { minLat: p.minLat, maxLat: p.maxLat }),
+);
+const mineOnlyQuery = precompiled((db, p: { userId: number }) => activeSosQuery(db, p.userId, 'none'));
+
+/**
+ * Active SOSes of others inside the box (when one is given), or that the person was told about
+ * or responds to, newest first.
+ */
+export async function listActiveSosFor(db: Executor, userId: number, box: Box | undefined): Promise<ListedSos[]> {
+  const rows = !box
+    ? await mineOnlyQuery(db, { userId })
+    : box.minLng !== undefined && box.maxLng !== undefined
+      ? await nearQuery(db, { userId, minLat: box.minLat, maxLat: box.maxLat, minLng: box.minLng, maxLng: box.maxLng })
+      : await nearLatOnlyQuery(db, { userId, minLat: box.minLat, maxLat: box.maxLat, minLng: 0, maxLng: 0 });
   return rows.map((r) => ({
     ...toSos(r),
     requesterName: r.requester_name,
     requesterPhone: r.requester_phone,
     notified: Boolean(r.notified),
     responding: Boolean(r.responding),
+    answered: Boolean(r.answered),
   }));
 }
 
@@ -262,7 +282,15 @@ export async function homeOf(db: Executor, userId: number): Promise<{ lat: numbe
   return row && row.home_lat !== null && row.home_lng !== null ? { lat: row.home_lat, lng: row.home_lng } : undefined;
 }
 
-/** Records where the person's device is, unless it was recorded after `olderThan` (a cheap no-op otherwise). */
+const recordPositionQuery = precompiled((db, p: { userId: number; lat: number; lng: number; now: string; olderThan: string }) =>
+  db
+    .updateTable('users')
+    .set({ last_lat: p.lat, last_lng: p.lng, last_position_at: p.now })
+    .where('id', '=', p.userId)
+    .where((eb) => eb.or([eb('last_position_at', 'is', null), eb('last_position_at', '<', p.olderThan)])),
+);
+
+/** Records where the person's device is, unless it was recorded after `olderThan`. */
 export async function recordPosition(
   db: Executor,
   userId: number,
@@ -270,10 +298,5 @@ export async function recordPosition(
   now: string,
   olderThan: string,
 ): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ last_lat: point.lat, last_lng: point.lng, last_position_at: now })
-    .where('id', '=', userId)
-    .where((eb) => eb.or([eb('last_position_at', 'is', null), eb('last_position_at', '<', olderThan)]))
-    .execute();
+  await recordPositionQuery(db, { userId, lat: point.lat, lng: point.lng, now, olderThan });
 }

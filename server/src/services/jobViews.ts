@@ -5,16 +5,21 @@
 import type { CategoryKind, JobStatus } from '../db/types';
 import type { Executor } from '../repositories/executor';
 import {
+  type Booking,
+  bookingsForRequester,
   bookingsOf,
-  contactSharesOf,
+  customersOfHelper,
   type HelperCard,
   helperCardsByIds,
+  helperCardsForRequester,
   type ListedJob,
+  type Offer,
+  offersForRequester,
   offersOf,
   peopleByIds,
   type PersonCard,
+  ratersInScope,
   ratersOf,
-  shareKey,
 } from '../repositories/jobs';
 
 /** A live position older than this is not shown as where the helper is now. */
@@ -105,23 +110,36 @@ function common(job: ListedJob, youShared: boolean): CommonView {
 
 const RATED_STATUSES: JobStatus[] = ['COMPLETED_PENDING_REVIEW', 'CLOSED'];
 
-export async function requesterViews(db: Executor, jobs: ListedJob[], now: Date): Promise<RequesterJobView[]> {
+const none = async <T>(value: T) => value;
+
+/**
+ * The requester's views of the given jobs. With `all` set the jobs are all of the requester's,
+ * and the related rows are fetched by requester (fixed, precompiled queries) instead of by id.
+ */
+export async function requesterViews(
+  db: Executor,
+  jobs: ListedJob[],
+  now: Date,
+  all?: { requesterId: number },
+): Promise<RequesterJobView[]> {
   if (jobs.length === 0) return [];
-  const ids = jobs.map((j) => j.id);
   const helperIds = jobs.flatMap((j) => (j.acceptedHelperId !== null ? [j.acceptedHelperId] : []));
   const proIds = jobs.filter((j) => j.kind === 'PRO').map((j) => j.id);
   const ratedIds = jobs.filter((j) => RATED_STATUSES.includes(j.status)).map((j) => j.id);
-  const [helpers, shares, raters, offers, bookings] = await Promise.all([
-    helperCardsByIds(db, helperIds),
-    contactSharesOf(db, ids),
-    ratersOf(db, ratedIds),
-    offersOf(db, proIds),
-    bookingsOf(db, proIds),
+  const [helpers, raters, offers, bookings] = await Promise.all([
+    helperIds.length === 0
+      ? none(new Map<number, HelperCard>())
+      : all
+        ? helperCardsForRequester(db, all.requesterId)
+        : helperCardsByIds(db, helperIds),
+    ratedIds.length === 0 ? none(new Map<number, number[]>()) : all ? ratersInScope(db, all) : ratersOf(db, ratedIds),
+    proIds.length === 0 ? none([] as Offer[]) : all ? offersForRequester(db, all.requesterId) : offersOf(db, proIds),
+    proIds.length === 0 ? none(new Map<number, Booking>()) : all ? bookingsForRequester(db, all.requesterId) : bookingsOf(db, proIds),
   ]);
   const freshSince = now.getTime() - LIVE_POSITION_MAX_AGE_MS;
   return jobs.map((job) => {
     const view: RequesterJobView = {
-      ...common(job, shares.has(shareKey(job.id, job.requesterId))),
+      ...common(job, job.requesterShared),
       customerCompleted: job.customerCompleted,
       neighborReviews: (raters.get(job.id) ?? []).map((raterId) => ({ raterId })),
       offers: offers
@@ -144,7 +162,7 @@ export async function requesterViews(db: Executor, jobs: ListedJob[], now: Date)
         Date.parse(card.locationUpdatedAt) >= freshSince;
       view.acceptedHelperId = helperId;
       view.acceptedHelper = {
-        user: userRef(card, helperId, shares.has(shareKey(job.id, helperId))),
+        user: userRef(card, helperId, job.helperShared),
         ...reputation(card),
         ...(live ? { currentLat: card.currentLat as number, currentLng: card.currentLng as number } : {}),
       };
@@ -163,23 +181,24 @@ export async function requesterViews(db: Executor, jobs: ListedJob[], now: Date)
   });
 }
 
-export async function helperViews(db: Executor, helperId: number, jobs: ListedJob[]): Promise<HelperJobView[]> {
+/** The helper's views of the given jobs (`all`: every job the helper was chosen for). */
+export async function helperViews(db: Executor, helperId: number, jobs: ListedJob[], all = false): Promise<HelperJobView[]> {
   if (jobs.length === 0) return [];
-  const ids = jobs.map((j) => j.id);
   const ratedIds = jobs.filter((j) => RATED_STATUSES.includes(j.status)).map((j) => j.id);
-  const [customers, shares, raters] = await Promise.all([
-    peopleByIds(
-      db,
-      jobs.map((j) => j.requesterId),
-    ),
-    contactSharesOf(db, ids),
-    ratersOf(db, ratedIds),
+  const [customers, raters] = await Promise.all([
+    all
+      ? customersOfHelper(db, helperId)
+      : peopleByIds(
+          db,
+          jobs.map((j) => j.requesterId),
+        ),
+    ratedIds.length === 0 ? none(new Map<number, number[]>()) : all ? ratersInScope(db, { helperId }) : ratersOf(db, ratedIds),
   ]);
   return jobs.map((job) => ({
-    ...common(job, shares.has(shareKey(job.id, helperId))),
+    ...common(job, job.acceptedHelperId === helperId && job.helperShared),
     requesterConfirmed: job.acceptedHelperId === helperId,
     helperConfirmed: job.helperConfirmed,
-    customer: userRef(customers.get(job.requesterId), job.requesterId, shares.has(shareKey(job.id, job.requesterId))),
+    customer: userRef(customers.get(job.requesterId), job.requesterId, job.requesterShared),
     requesterNote: present(job.requesterNote),
     helperCompleted: job.helperCompleted,
     iRated: (raters.get(job.id) ?? []).includes(helperId),

@@ -200,7 +200,7 @@ export class JobService {
   }
 
   async customerJobs(userId: number): Promise<RequesterJobView[]> {
-    return requesterViews(this.ctx.db, await listJobsOfRequester(this.ctx.db, userId), this.ctx.now());
+    return requesterViews(this.ctx.db, await listJobsOfRequester(this.ctx.db, userId), this.ctx.now(), { requesterId: userId });
   }
 
   async responders(userId: number, jobId: number): Promise<ResponderView[]> {
@@ -457,7 +457,7 @@ export class JobService {
   }
 
   async helperJobs(userId: number): Promise<HelperJobView[]> {
-    return helperViews(this.ctx.db, userId, await listJobsOfHelper(this.ctx.db, userId));
+    return helperViews(this.ctx.db, userId, await listJobsOfHelper(this.ctx.db, userId), true);
   }
 
   private async change(trx: Executor, jobId: number, changes: JobChanges): Promise<void> {

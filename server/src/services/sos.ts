@@ -156,10 +156,8 @@ export class SosService {
     const kept = list
       .map((sos) => ({ sos, km: center ? haversineKm(center, sos) : undefined }))
       .filter(({ sos, km }) => sos.notified || sos.responding || (km !== undefined && km <= SOS_RADIUS_KM));
-    const responders = await respondersOfSos(
-      db,
-      kept.map((k) => k.sos.id),
-    );
+    const answered = kept.filter((k) => k.sos.answered).map((k) => k.sos.id);
+    const responders = answered.length > 0 ? await respondersOfSos(db, answered) : [];
     return kept.map(({ sos, km }) => ({
       id: sos.id,
       requesterName: sos.requesterName || 'A neighbor',
