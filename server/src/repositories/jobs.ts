@@ -132,12 +132,13 @@ function listQuery(db: Executor) {
 }
 
 type ListRow = JobRecordRow & { category_name: string; requester_shared: unknown; helper_shared: unknown };
-const toListedJob = (row: ListRow): ListedJob => ({
-  ...toJob(row),
-  categoryName: row.category_name,
-  requesterShared: Boolean(row.requester_shared),
-  helperShared: Boolean(row.helper_shared),
-});
+const toListedJob = (row: ListRow): ListedJob => {
+  const job = toJob(row) as ListedJob;
+  job.categoryName = row.category_name;
+  job.requesterShared = Boolean(row.requester_shared);
+  job.helperShared = Boolean(row.helper_shared);
+  return job;
+};
 
 const requesterJobsQuery = precompiled((db, p: { userId: number }) =>
   listQuery(db).where('jobs.requester_id', '=', p.userId).orderBy('jobs.id', 'desc'),

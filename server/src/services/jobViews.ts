@@ -79,17 +79,18 @@ const present = (text: string | null | undefined): string | undefined => (text ?
 export function reputation(card: HelperCard | undefined): { ratingAvg?: number; ratingCount: number; referrals?: number } {
   if (!card) return { ratingCount: 0 };
   return {
-    ...(card.ratingCount > 0 ? { ratingAvg: Math.round((card.ratingTotal / card.ratingCount) * 10) / 10 } : {}),
+    ratingAvg: card.ratingCount > 0 ? Math.round((card.ratingTotal / card.ratingCount) * 10) / 10 : undefined,
     ratingCount: card.ratingCount,
-    ...(card.showReferrals && card.referrals > 0 ? { referrals: card.referrals } : {}),
+    referrals: card.showReferrals && card.referrals > 0 ? card.referrals : undefined,
   };
 }
 
+// Absent keys are set to undefined rather than spread in: the answer serializer leaves them out.
 export function userRef(person: PersonCard | undefined, id: number, phoneShared: boolean): UserRef {
   return {
     id,
-    ...(person?.name ? { name: person.name } : {}),
-    ...(phoneShared && person?.phone ? { phone: person.phone } : {}),
+    name: present(person?.name),
+    phone: phoneShared ? present(person?.phone) : undefined,
   };
 }
 
@@ -147,8 +148,8 @@ export async function requesterViews(
         .map((o) => ({
           id: o.id,
           price: o.price,
-          ...(o.etaMinutes ? { etaMinutes: o.etaMinutes } : {}),
-          vendor: { ...(o.companyName ? { companyName: o.companyName } : {}) },
+          etaMinutes: o.etaMinutes || undefined,
+          vendor: { companyName: present(o.companyName) },
         })),
     };
     if (job.acceptedHelperId !== null) {
@@ -161,21 +162,20 @@ export async function requesterViews(
         card.locationUpdatedAt !== null &&
         Date.parse(card.locationUpdatedAt) >= freshSince;
       view.acceptedHelperId = helperId;
+      const rep = reputation(card);
       view.acceptedHelper = {
         user: userRef(card, helperId, job.helperShared),
-        ...reputation(card),
-        ...(live ? { currentLat: card.currentLat as number, currentLng: card.currentLng as number } : {}),
+        ratingAvg: rep.ratingAvg,
+        ratingCount: rep.ratingCount,
+        referrals: rep.referrals,
+        currentLat: live ? (card.currentLat as number) : undefined,
+        currentLng: live ? (card.currentLng as number) : undefined,
       };
     }
     const booking = bookings.get(job.id);
     if (booking) {
       // Booking a provider is the act that hands their business number to the requester.
-      view.booking = {
-        vendor: {
-          ...(booking.companyName ? { companyName: booking.companyName } : {}),
-          user: { ...(booking.phone ? { phone: booking.phone } : {}) },
-        },
-      };
+      view.booking = { vendor: { companyName: present(booking.companyName), user: { phone: present(booking.phone) } } };
     }
     return view;
   });
