@@ -7,7 +7,13 @@ import { gzipSync } from 'node:zlib';
 
 const root = resolve(import.meta.dirname, '..');
 const expo = join(root, 'node_modules', '.bin', 'expo');
-const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };
+const env = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_HEADLESS: '1',
+  CI: '1',
+};
 const BUDGET = 1.6;
 
 function gzippedJs(dist) {
@@ -30,10 +36,15 @@ function exportWeb(projectDir, outDir) {
 const blank = join(root, 'bench', '.blank-app');
 rmSync(blank, { recursive: true, force: true });
 mkdirSync(blank, { recursive: true });
-writeFileSync(join(blank, 'package.json'), JSON.stringify({ name: 'blank-app', private: true, main: 'index.js' }));
+writeFileSync(
+  join(blank, 'package.json'),
+  JSON.stringify({ name: 'blank-app', private: true, main: 'index.js' }),
+);
 writeFileSync(
   join(blank, 'app.json'),
-  JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }),
+  JSON.stringify({
+    expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } },
+  }),
 );
 writeFileSync(
   join(blank, 'index.js'),
@@ -54,7 +65,9 @@ try {
   const base = gzippedJs(blankDist);
   const ratio = app / base;
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-  console.log(`web bundle: app ${kb(app)} gzip, blank Expo app ${kb(base)} gzip, ratio ${ratio.toFixed(2)} (budget ${BUDGET})`);
+  console.log(
+    `web bundle: app ${kb(app)} gzip, blank Expo app ${kb(base)} gzip, ratio ${ratio.toFixed(2)} (budget ${BUDGET})`,
+  );
   if (ratio > BUDGET) {
     console.log('web bundle: OVER BUDGET');
     process.exitCode = 1;

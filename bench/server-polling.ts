@@ -49,13 +49,22 @@ async function main(): Promise<void> {
   const app = `http://127.0.0.1:${target.appPort}`;
   try {
     // A short warm-up so that the first measured run does not pay for JIT compilation.
-    await autocannon({ url: `${app}/customer/jobs`, connections: 20, duration: 2, headers: { authorization: `Bearer ${target.requesterToken}` } });
+    await autocannon({
+      url: `${app}/customer/jobs`,
+      connections: 20,
+      duration: 2,
+      headers: { authorization: `Bearer ${target.requesterToken}` },
+    });
     const bare = await load(`http://127.0.0.1:${target.barePort}/`);
     console.log(`bare Fastify {}          ${bare.rps.toFixed(0).padStart(7)} req/s  errors ${bare.errors}`);
     const calls: [string, string, string][] = [
       ['GET /customer/jobs', '/customer/jobs', target.requesterToken],
       ['GET /helper/alerts', '/helper/alerts', target.helperToken],
-      ['GET /sos/active', `/sos/active?lat=${target.point.lat}&lng=${target.point.lng}`, target.requesterToken],
+      [
+        'GET /sos/active',
+        `/sos/active?lat=${target.point.lat}&lng=${target.point.lng}`,
+        target.requesterToken,
+      ],
     ];
     let failed = bare.errors > 0;
     for (const [label, url, token] of calls) {

@@ -28,7 +28,9 @@ export function chromiumPath(): string {
       // not on the PATH; try the next name
     }
   }
-  throw new Error('Chromium was not found on the PATH (on Debian: apt-get install chromium), or set CHROMIUM_PATH.');
+  throw new Error(
+    'Chromium was not found on the PATH (on Debian: apt-get install chromium), or set CHROMIUM_PATH.',
+  );
 }
 
 const CHROMIUM_ARGS = [
@@ -90,11 +92,15 @@ export async function startStack(ports: { api: number; web: number }): Promise<S
     EXPO_PUBLIC_PAYMENT_HOST: 'pay.example.org',
     EXPO_PUBLIC_PRIVACY_SITE: apiUrl,
   };
-  execFileSync(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dist, '--clear'], {
-    cwd: root,
-    env: buildEnv,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  execFileSync(
+    join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', dist, '--clear'],
+    {
+      cwd: root,
+      env: buildEnv,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
 
   const dataDir = join(tmpdir(), `corvala-e2e-${ports.api}-${process.pid}`);
   rmSync(dataDir, { recursive: true, force: true });
@@ -135,7 +141,11 @@ export async function startStack(ports: { api: number; web: number }): Promise<S
     throw new Error(`${String(e)}\nserver output:\n${serverLog}`, { cause: e });
   }
 
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
   return {
     apiUrl,
     webUrl,
@@ -161,7 +171,8 @@ export async function newContext(
   });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:') return route.continue();
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:')
+      return route.continue();
     return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) ? route.continue() : route.abort();
   });
   return context;

@@ -66,7 +66,10 @@ describe('app shell in the browser', { timeout: 90_000 }, () => {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill('not-the-password');
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByText(/password/i).first().waitFor();
+    await page
+      .getByText(/password/i)
+      .first()
+      .waitFor();
     await expect(tab(page, 'Find').count()).resolves.toBe(0);
 
     await page.getByLabel('Password').fill('a-long-password');
@@ -91,7 +94,9 @@ describe('app shell in the browser', { timeout: 90_000 }, () => {
     expect(stored).not.toContain(email);
 
     // Deleting the account from elsewhere revokes every token of it.
-    const other = await api<{ token: string }>(stack, '/auth/login', { body: { email, password: 'a-long-password' } });
+    const other = await api<{ token: string }>(stack, '/auth/login', {
+      body: { email, password: 'a-long-password' },
+    });
     expect((await api(stack, '/me/delete', { method: 'POST', token: other.body.token })).status).toBe(200);
 
     await tab(page, 'Account').click();

@@ -10,7 +10,13 @@ import { migrateToLatest } from '../../server/src/db/migrate';
 
 const CENTER = { lat: 40.7279, lng: -74.2656 };
 
-async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, token?: string, body?: unknown) {
+async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  token?: string,
+  body?: unknown,
+) {
   const answer = await app.inject({
     method,
     url,
@@ -31,7 +37,14 @@ async function main(): Promise<void> {
     (
       await db.kysely
         .insertInto('categories')
-        .values({ name, name_key: name.toLowerCase(), kind, group_name: 'Bench', sort_order: 1, created_at: now })
+        .values({
+          name,
+          name_key: name.toLowerCase(),
+          kind,
+          group_name: 'Bench',
+          sort_order: 1,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -59,21 +72,42 @@ async function main(): Promise<void> {
   const vendor = await person('Vera Vendor', 'VENDOR');
   for (const h of helpers) {
     await call(app, 'POST', '/helper/opt-in', h.token, {
-      baseLat: CENTER.lat, baseLng: CENTER.lng, radiusKm: 10, taskCategoryIds: [], waiverAccepted: true, openToAny: true,
+      baseLat: CENTER.lat,
+      baseLng: CENTER.lng,
+      radiusKm: 10,
+      taskCategoryIds: [],
+      waiverAccepted: true,
+      openToAny: true,
     });
   }
   const [main, second] = helpers as [(typeof helpers)[0], (typeof helpers)[0]];
   const post = async (categoryId: number) =>
-    ((await call(app, 'POST', '/jobs/create', requester.token, { categoryId, address: '12 Oak Lane', lat: CENTER.lat + 0.01, lng: CENTER.lng })).job as { id: number }).id;
+    (
+      (
+        await call(app, 'POST', '/jobs/create', requester.token, {
+          categoryId,
+          address: '12 Oak Lane',
+          lat: CENTER.lat + 0.01,
+          lng: CENTER.lng,
+        })
+      ).job as { id: number }
+    ).id;
   const respondAll = async (jobId: number) => {
     for (const h of helpers) {
       const alerts = (await call(app, 'GET', '/helper/alerts', h.token)).alerts as { id: number }[];
-      for (const a of alerts) await call(app, 'POST', `/helper/alerts/${a.id}/respond`, h.token, { etaMinutes: 10, introNote: 'Happy to help' });
+      for (const a of alerts)
+        await call(app, 'POST', `/helper/alerts/${a.id}/respond`, h.token, {
+          etaMinutes: 10,
+          introNote: 'Happy to help',
+        });
     }
     void jobId;
   };
   const activate = async (jobId: number) => {
-    await call(app, 'POST', `/jobs/${jobId}/accept-helper`, requester.token, { helperUserId: main.id, requesterNote: 'Thanks!' });
+    await call(app, 'POST', `/jobs/${jobId}/accept-helper`, requester.token, {
+      helperUserId: main.id,
+      requesterNote: 'Thanks!',
+    });
     await call(app, 'POST', `/jobs/${jobId}/helper-confirm`, main.token, { confirm: true });
   };
 
@@ -112,7 +146,12 @@ async function main(): Promise<void> {
   if (jobs.length !== 10) throw new Error(`expected 10 jobs, got ${jobs.length}`);
 
   // Two active SOSes near the requester.
-  for (const h of [main, second]) await call(app, 'POST', '/sos', h.token, { lat: CENTER.lat + 0.002, lng: CENTER.lng, note: 'Need a hand' });
+  for (const h of [main, second])
+    await call(app, 'POST', '/sos', h.token, {
+      lat: CENTER.lat + 0.002,
+      lng: CENTER.lng,
+      note: 'Need a hand',
+    });
 
   await app.listen({ port: 0, host: '127.0.0.1' });
   const bare = Fastify({ logger: false });

@@ -42,14 +42,7 @@ export function loggerOptions(level: string) {
   return {
     level,
     redact: {
-      paths: [
-        'req.headers.authorization',
-        '*.password',
-        '*.token',
-        '*.phone',
-        '*.expoPushToken',
-        '*.email',
-      ],
+      paths: ['req.headers.authorization', '*.password', '*.token', '*.phone', '*.expoPushToken', '*.email'],
       censor: '[hidden]',
     },
     serializers: {

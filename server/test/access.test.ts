@@ -26,11 +26,20 @@ beforeAll(async () => {
   jobId = (await postJob(server, requester, task)).id;
   await respond(server, helper, jobId);
   await respond(server, bystander, jobId);
-  await server.call('POST', `/jobs/${jobId}/accept-helper`, { token: requester.token, body: { helperUserId: helper.id } });
-  await server.call('POST', `/jobs/${jobId}/helper-confirm`, { token: helper.token, body: { confirm: true } });
+  await server.call('POST', `/jobs/${jobId}/accept-helper`, {
+    token: requester.token,
+    body: { helperUserId: helper.id },
+  });
+  await server.call('POST', `/jobs/${jobId}/helper-confirm`, {
+    token: helper.token,
+    body: { confirm: true },
+  });
   openJobId = (await postJob(server, requester, task)).id;
   alertId = await alertIdOf(server, helper, openJobId);
-  const sos = await server.call('POST', '/sos', { token: requester.token, body: { lat: CENTER.lat, lng: CENTER.lng, note: 'Secret note' } });
+  const sos = await server.call('POST', '/sos', {
+    token: requester.token,
+    body: { lat: CENTER.lat, lng: CENTER.lng, note: 'Secret note' },
+  });
   sosId = (sos.body.sos as { id: number }).id;
 });
 afterAll(async () => {

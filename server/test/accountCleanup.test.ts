@@ -13,7 +13,11 @@ afterAll(async () => {
 });
 
 const statusOf = async (id: number) =>
-  (await server.db.kysely.selectFrom('jobs').select(['status', 'accepted_helper_id']).where('id', '=', id).executeTakeFirstOrThrow());
+  await server.db.kysely
+    .selectFrom('jobs')
+    .select(['status', 'accepted_helper_id'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 
 describe('deleting an account', () => {
   it('cancels the person’s open requests, clears their SOS, and frees the jobs they were helping with', async () => {
@@ -30,7 +34,10 @@ describe('deleting an account', () => {
     await server.call('POST', `/jobs/${finished}/neighbor-complete`, { token: leaver.token });
     const helpingWith = await activeJob(server, other, leaver, task);
     await server.call('POST', '/sos', { token: leaver.token, body: { lat: CENTER.lat, lng: CENTER.lng } });
-    const othersSos = await server.call('POST', '/sos', { token: other.token, body: { lat: CENTER.lat, lng: CENTER.lng } });
+    const othersSos = await server.call('POST', '/sos', {
+      token: other.token,
+      body: { lat: CENTER.lat, lng: CENTER.lng },
+    });
     const othersSosId = (othersSos.body.sos as { id: number }).id;
     await server.call('POST', `/sos/${othersSosId}/respond`, { token: leaver.token, body: {} });
 
@@ -41,10 +48,20 @@ describe('deleting an account', () => {
     expect(await statusOf(active)).toMatchObject({ status: 'CANCELLED' });
     expect(await statusOf(finished)).toMatchObject({ status: 'COMPLETED_PENDING_REVIEW' });
     expect(await statusOf(helpingWith)).toEqual({ status: 'OPEN', accepted_helper_id: null });
-    const sos = await server.db.kysely.selectFrom('sos').select('status').where('user_id', '=', leaver.id).execute();
+    const sos = await server.db.kysely
+      .selectFrom('sos')
+      .select('status')
+      .where('user_id', '=', leaver.id)
+      .execute();
     expect(sos).toEqual([{ status: 'RESOLVED' }]);
-    expect((await server.call('GET', '/sos/mine', { token: other.token })).body.sos).toMatchObject({ responders: [] });
-    const alerts = await server.db.kysely.selectFrom('job_alerts').select('status').where('helper_id', '=', leaver.id).execute();
+    expect((await server.call('GET', '/sos/mine', { token: other.token })).body.sos).toMatchObject({
+      responders: [],
+    });
+    const alerts = await server.db.kysely
+      .selectFrom('job_alerts')
+      .select('status')
+      .where('helper_id', '=', leaver.id)
+      .execute();
     expect(alerts.every((a) => a.status === 'DISMISSED')).toBe(true);
 
     // The helper keeps the cancelled job in their history; the other requester is told.
@@ -55,7 +72,12 @@ describe('deleting an account', () => {
       .where('job_id', 'in', [active, helpingWith])
       .where('type', 'in', ['unmatched', 'withdrew'])
       .execute();
-    expect(told).toEqual(expect.arrayContaining([{ user_id: helper.id, type: 'unmatched' }, { user_id: other.id, type: 'withdrew' }]));
+    expect(told).toEqual(
+      expect.arrayContaining([
+        { user_id: helper.id, type: 'unmatched' },
+        { user_id: other.id, type: 'withdrew' },
+      ]),
+    );
     expect((await server.call('GET', '/customer/jobs', { token: leaver.token })).status).toBe(401);
   });
 });

@@ -41,7 +41,11 @@ describe('sign-up', () => {
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(row.password_hash).not.toContain(String(fields.password));
     expect(row).toMatchObject({ phone: '(555) 123-4567', home_lat: HOME.homeLat, home_lng: HOME.homeLng });
-    const tokens = await server.db.kysely.selectFrom('auth_tokens').selectAll().where('user_id', '=', user.id).execute();
+    const tokens = await server.db.kysely
+      .selectFrom('auth_tokens')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .execute();
     expect(tokens.map((t) => t.token_hash)).toEqual([hashToken(token)]);
 
     const me = await server.call('GET', '/me', { token });
@@ -68,7 +72,9 @@ describe('sign-up', () => {
 
   it('refuses a second account with the same e-mail in any letter case with 409', async () => {
     const first = await server.register();
-    const again = await server.call('POST', '/auth/register', { body: signUpFields({ email: first.email.toUpperCase() }) });
+    const again = await server.call('POST', '/auth/register', {
+      body: signUpFields({ email: first.email.toUpperCase() }),
+    });
     expect(again.status).toBe(409);
     expect(again.body).toEqual({ error: 'An account with this e-mail already exists. Sign in instead.' });
   });
@@ -80,11 +86,19 @@ describe('sign-up', () => {
     ['e-mail without @', { email: 'robin.example.test' }, 'Enter a valid e-mail address.'],
     ['e-mail without domain', { email: 'robin@' }, 'Enter a valid e-mail address.'],
     ['phone empty', { phone: ' ' }, 'Enter your phone.'],
-    ['phone of letters', { phone: 'call me' }, 'Enter a phone number we can reach you on, like (555) 123-4567.'],
+    [
+      'phone of letters',
+      { phone: 'call me' },
+      'Enter a phone number we can reach you on, like (555) 123-4567.',
+    ],
     ['phone too short', { phone: '12-34' }, 'Enter a phone number we can reach you on, like (555) 123-4567.'],
     ['password of 7 characters', { password: 'seven77' }, 'Choose a password of at least 8 characters.'],
     ['password missing', { password: undefined }, 'The field "password" is required.'],
-    ['home address of blanks', { homeAddress: '  ' }, 'Pick your home address from the suggestions so we can verify it.'],
+    [
+      'home address of blanks',
+      { homeAddress: '  ' },
+      'Pick your home address from the suggestions so we can verify it.',
+    ],
     ['latitude as text', { homeLat: '40.7' }, 'The field "homeLat" must be a number.'],
     ['latitude off the map', { homeLat: 91 }, 'The home position is not a valid place on the map.'],
     ['longitude missing', { homeLng: undefined }, 'The field "homeLng" is required.'],
@@ -143,18 +157,33 @@ describe('sign-in', () => {
 describe('changing /me', () => {
   it('changes the home address and position, name and phone', async () => {
     const user = await server.register();
-    const changes = { homeAddress: '120 Valley Road, Maplewood, NJ 07040', homeLat: 40.72, homeLng: -74.27, name: 'Robin G.', phone: '+1 555 987 6543' };
+    const changes = {
+      homeAddress: '120 Valley Road, Maplewood, NJ 07040',
+      homeLat: 40.72,
+      homeLng: -74.27,
+      name: 'Robin G.',
+      phone: '+1 555 987 6543',
+    };
     const answer = await server.call('PATCH', '/me', { token: user.token, body: changes });
     expect(answer.status).toBe(200);
     expect(answer.body.user).toMatchObject(changes);
-    expect(await userRow(user.id)).toMatchObject({ home_address: changes.homeAddress, home_lat: 40.72, home_lng: -74.27, name: 'Robin G.' });
+    expect(await userRow(user.id)).toMatchObject({
+      home_address: changes.homeAddress,
+      home_lat: 40.72,
+      home_lng: -74.27,
+      name: 'Robin G.',
+    });
   });
 
   it.each([
     ['the e-mail', { email: 'other@example.test' }, 'The field "email" is not accepted here.'],
     ['the role', { role: 'VENDOR' }, 'The field "role" is not accepted here.'],
     ['the password', { password: 'new password 1' }, 'The field "password" is not accepted here.'],
-    ['the id beside an allowed key', { homeAddress: 'x street', id: 1 }, 'The field "id" is not accepted here.'],
+    [
+      'the id beside an allowed key',
+      { homeAddress: 'x street', id: 1 },
+      'The field "id" is not accepted here.',
+    ],
     ['a latitude without longitude', { homeLat: 40.1 }, 'Send homeLat and homeLng together.'],
     ['a latitude as text', { homeLat: '40', homeLng: -74 }, 'The field "homeLat" must be a number.'],
     ['a latitude off the map', { homeLat: 120, homeLng: -74 }, 'The field "homeLat" must be at most 90.'],
@@ -171,7 +200,10 @@ describe('changing /me', () => {
     const first = await server.register();
     const second = await server.register();
     const device = 'ExponentPushToken[abc123]';
-    expect((await server.call('POST', '/me/push-token', { token: first.token, body: { expoPushToken: device } })).status).toBe(200);
+    expect(
+      (await server.call('POST', '/me/push-token', { token: first.token, body: { expoPushToken: device } }))
+        .status,
+    ).toBe(200);
     expect((await userRow(first.id)).expo_push_token).toBe(device);
     await server.call('POST', '/me/push-token', { token: second.token, body: { expoPushToken: device } });
     expect((await userRow(second.id)).expo_push_token).toBe(device);
@@ -197,13 +229,27 @@ describe('deleting the account', () => {
       expect((await server.call('GET', '/me', { token })).status).toBe(401);
     }
     const row = await userRow(user.id);
-    expect(row).toMatchObject({ name: null, email: null, email_key: null, phone: null, password_hash: null, home_address: null, home_lat: null });
+    expect(row).toMatchObject({
+      name: null,
+      email: null,
+      email_key: null,
+      phone: null,
+      password_hash: null,
+      home_address: null,
+      home_lat: null,
+    });
     expect(row.deleted_at).not.toBeNull();
-    const tokens = await server.db.kysely.selectFrom('auth_tokens').select('id').where('user_id', '=', user.id).execute();
+    const tokens = await server.db.kysely
+      .selectFrom('auth_tokens')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .execute();
     expect(tokens).toEqual([]);
     expect((await server.login(user.email, user.password)).status).toBe(401);
     // The e-mail can be used for a new account.
-    expect((await server.call('POST', '/auth/register', { body: signUpFields({ email: user.email }) })).status).toBe(201);
+    expect(
+      (await server.call('POST', '/auth/register', { body: signUpFields({ email: user.email }) })).status,
+    ).toBe(201);
   });
 
   it('runs the registered clean-up steps in the same transaction: a failing step changes nothing', async () => {

@@ -13,17 +13,52 @@ afterAll(async () => {
 
 describe('bad input gets a 4xx with an error sentence, never a 500', () => {
   it.each([
-    ['invalid JSON', 'POST', '/auth/login', '{"email": "a@b.c", ', 400, 'The request body is not valid JSON.'],
+    [
+      'invalid JSON',
+      'POST',
+      '/auth/login',
+      '{"email": "a@b.c", ',
+      400,
+      'The request body is not valid JSON.',
+    ],
     ['a JSON array', 'POST', '/auth/login', '[1, 2]', 400, 'The request body must be a JSON object.'],
     ['a JSON text', 'POST', '/auth/login', '"hello"', 400, 'The request body must be a JSON object.'],
     ['JSON null', 'POST', '/auth/login', 'null', 400, 'The request body must be a JSON object.'],
     ['no body at all', 'POST', '/auth/login', undefined, 400, 'The request body must be a JSON object.'],
-    ['a prototype-polluting key', 'POST', '/auth/login', '{"__proto__": {"admin": true}, "email": "a@b.c", "password": "x"}', 400, 'The request body is not valid JSON.'],
-    ['a number where a text belongs', 'POST', '/auth/login', { email: 5, password: 'x' }, 400, 'The field "email" must be a string.'],
-    ['null where a text belongs', 'POST', '/auth/login', { email: null, password: 'x' }, 400, 'The field "email" must be a string.'],
+    [
+      'a prototype-polluting key',
+      'POST',
+      '/auth/login',
+      '{"__proto__": {"admin": true}, "email": "a@b.c", "password": "x"}',
+      400,
+      'The request body is not valid JSON.',
+    ],
+    [
+      'a number where a text belongs',
+      'POST',
+      '/auth/login',
+      { email: 5, password: 'x' },
+      400,
+      'The field "email" must be a string.',
+    ],
+    [
+      'null where a text belongs',
+      'POST',
+      '/auth/login',
+      { email: null, password: 'x' },
+      400,
+      'The field "email" must be a string.',
+    ],
     ['a missing key', 'POST', '/auth/login', { email: 'a@b.c' }, 400, 'The field "password" is required.'],
     ['an unknown path', 'GET', '/no/such/thing', undefined, 404, 'There is nothing at GET /no/such/thing.'],
-    ['an unknown method on a known path', 'DELETE', '/auth/login', undefined, 404, 'There is nothing at DELETE /auth/login.'],
+    [
+      'an unknown method on a known path',
+      'DELETE',
+      '/auth/login',
+      undefined,
+      404,
+      'There is nothing at DELETE /auth/login.',
+    ],
   ])('%s', async (_label, method, url, body, status, error) => {
     const answer = await server.call(method, url, { body });
     expect(answer.status).toBe(status);
@@ -35,7 +70,11 @@ describe('bad input gets a 4xx with an error sentence, never a 500', () => {
     const answer = await server.call('POST', '/auth/register', { body: fields });
     expect(answer.status).toBe(413);
     expect(answer.body).toEqual({ error: 'The request body is too large.' });
-    const rows = await server.db.kysely.selectFrom('users').select('id').where('email', '=', String(fields.email)).execute();
+    const rows = await server.db.kysely
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', String(fields.email))
+      .execute();
     expect(rows).toEqual([]);
   });
 

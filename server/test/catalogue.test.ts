@@ -29,7 +29,8 @@ async function catalogue(query = '') {
   return answer.body as unknown as { categories: Category[]; groups: Group[] };
 }
 
-const custom = (name: unknown, token = user.token) => server.call('POST', '/categories/custom', { token, body: { name } });
+const custom = (name: unknown, token = user.token) =>
+  server.call('POST', '/categories/custom', { token, body: { name } });
 
 describe('GET /categories', () => {
   it('lists 195 or more categories of both kinds, flat and in groups, without a token', async () => {
@@ -40,21 +41,41 @@ describe('GET /categories', () => {
     expect(new Set(categories.map((c) => c.name.toLowerCase())).size).toBe(categories.length);
     const groupNames = groups.map((g) => g.group);
     expect(new Set(groupNames).size).toBe(groupNames.length);
-    for (const name of ['Errands & shopping', 'Pets', 'Yard & garden', 'Tech help', 'Moving & lifting', 'Cooking & meals', 'Seasonal']) {
+    for (const name of [
+      'Errands & shopping',
+      'Pets',
+      'Yard & garden',
+      'Tech help',
+      'Moving & lifting',
+      'Cooking & meals',
+      'Seasonal',
+    ]) {
       expect(groups.find((g) => g.group === name)?.kind).toBe('NEIGHBOR');
     }
-    for (const name of ['Electrical', 'Plumbing', 'Gas', 'Heating & cooling (HVAC)', 'Roofing & exterior', 'Locksmith & security', 'Pest control', 'Tree work']) {
+    for (const name of [
+      'Electrical',
+      'Plumbing',
+      'Gas',
+      'Heating & cooling (HVAC)',
+      'Roofing & exterior',
+      'Locksmith & security',
+      'Pest control',
+      'Tree work',
+    ]) {
       expect(groups.find((g) => g.group === name)?.kind).toBe('PRO');
     }
   });
 
-  it.each(['NEIGHBOR', 'PRO'])('filters by kind %s, and that side has exactly one "Something else" catch-all', async (kind) => {
-    const { categories, groups } = await catalogue(`?kind=${kind}`);
-    expect(categories.length).toBeGreaterThan(50);
-    expect(categories.every((c) => c.kind === kind)).toBe(true);
-    expect(groups.every((g) => g.kind === kind)).toBe(true);
-    expect(categories.filter((c) => c.name.startsWith('Something else'))).toHaveLength(1);
-  });
+  it.each(['NEIGHBOR', 'PRO'])(
+    'filters by kind %s, and that side has exactly one "Something else" catch-all',
+    async (kind) => {
+      const { categories, groups } = await catalogue(`?kind=${kind}`);
+      expect(categories.length).toBeGreaterThan(50);
+      expect(categories.every((c) => c.kind === kind)).toBe(true);
+      expect(groups.every((g) => g.kind === kind)).toBe(true);
+      expect(categories.filter((c) => c.name.startsWith('Something else'))).toHaveLength(1);
+    },
+  );
 
   it('answers an unknown kind with 400, and ignores a bad token because it needs none', async () => {
     const bad = await server.call('GET', '/categories?kind=ANY');
@@ -100,7 +121,11 @@ describe('POST /categories/custom', () => {
     expect(answer.body.needsPro).toBe(true);
     const category = answer.body.category as Category;
     expect(category).toMatchObject({ name: typed, kind: 'PRO', group });
-    const row = await server.db.kysely.selectFrom('categories').selectAll().where('id', '=', category.id).executeTakeFirstOrThrow();
+    const row = await server.db.kysely
+      .selectFrom('categories')
+      .selectAll()
+      .where('id', '=', category.id)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ is_custom: 1, kind: 'PRO', created_by: user.id });
   });
 

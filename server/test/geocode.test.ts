@@ -26,7 +26,11 @@ describe('offline suggestions', () => {
 
   it('gives street-level suggestions in the demo neighbourhood, without a token', async () => {
     const results = await suggest(server, '412 Elm');
-    expect(results[0]).toEqual({ label: '412 Elm Street, Maplewood, NJ 07040', lat: expect.any(Number), lng: expect.any(Number) });
+    expect(results[0]).toEqual({
+      label: '412 Elm Street, Maplewood, NJ 07040',
+      lat: expect.any(Number),
+      lng: expect.any(Number),
+    });
     expect(results[0]!.lat).toBeCloseTo(40.7301, 3);
     expect(results[0]!.lng).toBeCloseTo(-74.2677, 3);
   });
@@ -55,9 +59,12 @@ describe('offline suggestions', () => {
     expect(await suggest(server, 'qqqzzzxx')).toEqual([]);
   });
 
-  it.each(['', 'ab', '  ab  ', ' '])('answers a query shorter than 3 characters after trimming ("%s") with an empty list', async (q) => {
-    expect(await suggest(server, q)).toEqual([]);
-  });
+  it.each(['', 'ab', '  ab  ', ' '])(
+    'answers a query shorter than 3 characters after trimming ("%s") with an empty list',
+    async (q) => {
+      expect(await suggest(server, q)).toEqual([]);
+    },
+  );
 
   it('answers a missing q with an empty list and an over-long one with 400', async () => {
     expect((await server.call('GET', '/geocode/suggest')).body).toEqual({ results: [] });
@@ -92,7 +99,10 @@ describe('remote geocoder adapter', () => {
   });
 
   it('reads a Photon answer into labels and positions', async () => {
-    const server = await startTestServer({ seed: false, env: { GEOCODER_URL: `${base}/api`, GEOCODER_KIND: 'photon' } });
+    const server = await startTestServer({
+      seed: false,
+      env: { GEOCODER_URL: `${base}/api`, GEOCODER_KIND: 'photon' },
+    });
     reply = {
       status: 200,
       body: {
@@ -100,9 +110,18 @@ describe('remote geocoder adapter', () => {
         features: [
           {
             geometry: { type: 'Point', coordinates: [-71.0589, 42.3601] },
-            properties: { housenumber: '12', street: 'Main Street', city: 'Boston', state: 'MA', postcode: '02108' },
+            properties: {
+              housenumber: '12',
+              street: 'Main Street',
+              city: 'Boston',
+              state: 'MA',
+              postcode: '02108',
+            },
           },
-          { geometry: { type: 'Point', coordinates: [-71.06, 42.36] }, properties: { name: 'Boston Common', city: 'Boston', state: 'MA' } },
+          {
+            geometry: { type: 'Point', coordinates: [-71.06, 42.36] },
+            properties: { name: 'Boston Common', city: 'Boston', state: 'MA' },
+          },
           { geometry: { type: 'Point' }, properties: { name: 'no position' } },
         ],
       },
@@ -123,17 +142,28 @@ describe('remote geocoder adapter', () => {
   });
 
   it('reads a Nominatim answer', async () => {
-    const server = await startTestServer({ seed: false, env: { GEOCODER_URL: `${base}/search`, GEOCODER_KIND: 'nominatim' } });
+    const server = await startTestServer({
+      seed: false,
+      env: { GEOCODER_URL: `${base}/search`, GEOCODER_KIND: 'nominatim' },
+    });
     reply = {
       status: 200,
       body: [
-        { lat: '40.7301', lon: '-74.2677', display_name: '412 Elm Street, Maplewood, Essex County, New Jersey, 07040, United States' },
+        {
+          lat: '40.7301',
+          lon: '-74.2677',
+          display_name: '412 Elm Street, Maplewood, Essex County, New Jersey, 07040, United States',
+        },
         { lat: 'not a number', lon: '1', display_name: 'broken' },
       ],
     };
     try {
       expect(await suggest(server, '412 elm street')).toEqual([
-        { label: '412 Elm Street, Maplewood, Essex County, New Jersey, 07040, United States', lat: 40.7301, lng: -74.2677 },
+        {
+          label: '412 Elm Street, Maplewood, Essex County, New Jersey, 07040, United States',
+          lat: 40.7301,
+          lng: -74.2677,
+        },
       ]);
       const last = asked[asked.length - 1]!;
       expect(last.pathname).toBe('/search');
@@ -144,7 +174,10 @@ describe('remote geocoder adapter', () => {
   });
 
   it('falls back to the offline suggestions when the service fails', async () => {
-    const server = await startTestServer({ seed: false, env: { GEOCODER_URL: `${base}/api`, GEOCODER_KIND: 'photon' } });
+    const server = await startTestServer({
+      seed: false,
+      env: { GEOCODER_URL: `${base}/api`, GEOCODER_KIND: 'photon' },
+    });
     reply = { status: 503, body: { message: 'down' } };
     try {
       expect((await suggest(server, '412 Elm'))[0]?.label).toBe('412 Elm Street, Maplewood, NJ 07040');

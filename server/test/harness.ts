@@ -74,7 +74,11 @@ export function uniqueEmail(prefix = 'person'): string {
   return `${prefix}.${process.pid}.${counter}.${randomBytes(3).toString('hex')}@example.test`;
 }
 
-export const HOME = { homeAddress: '412 Elm Street, Maplewood, NJ 07040', homeLat: 40.7301, homeLng: -74.2641 };
+export const HOME = {
+  homeAddress: '412 Elm Street, Maplewood, NJ 07040',
+  homeLat: 40.7301,
+  homeLng: -74.2641,
+};
 
 export function signUpFields(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -143,7 +147,11 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     const headers: Record<string, string> = { 'content-type': 'application/json', ...opts.headers };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     const payload =
-      opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+      opts.body === undefined
+        ? undefined
+        : typeof opts.body === 'string'
+          ? opts.body
+          : JSON.stringify(opts.body);
     const raw = await app.inject({ method: method as 'GET', url, headers, payload });
     let body: Answer['body'];
     try {

@@ -6,7 +6,10 @@ import { signUpFields, startTestServer, type TestServer } from './harness';
 describe('CORS', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ seed: false, env: { CORS_ORIGINS: 'http://127.0.0.1:8081,http://localhost:8081' } });
+    server = await startTestServer({
+      seed: false,
+      env: { CORS_ORIGINS: 'http://127.0.0.1:8081,http://localhost:8081' },
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -22,7 +25,9 @@ describe('CORS', () => {
     });
     expect(answer.status).toBe(204);
     expect(answer.headers['access-control-allow-origin']).toBe('http://localhost:8081');
-    expect(String(answer.headers['access-control-allow-headers']).toLowerCase()).toBe('authorization, content-type');
+    expect(String(answer.headers['access-control-allow-headers']).toLowerCase()).toBe(
+      'authorization, content-type',
+    );
     expect(String(answer.headers['access-control-allow-methods'])).toContain('PATCH');
   });
 
@@ -47,13 +52,26 @@ describe('logging', () => {
       const registered = await server.call('POST', '/auth/register', { body: fields });
       const token = String(registered.body.token);
       await server.call('POST', '/auth/login', { body: { email: fields.email, password: fields.password } });
-      await server.call('POST', '/auth/login', { body: { email: fields.email, password: 'wrong secret guess' } });
+      await server.call('POST', '/auth/login', {
+        body: { email: fields.email, password: 'wrong secret guess' },
+      });
       await server.call('GET', '/me', { token });
       await server.call('GET', '/geocode/suggest?q=412%20Elm%20private');
-      await server.call('POST', '/me/push-token', { token, body: { expoPushToken: 'ExponentPushToken[hidden1]' } });
+      await server.call('POST', '/me/push-token', {
+        token,
+        body: { expoPushToken: 'ExponentPushToken[hidden1]' },
+      });
       const log = lines.join('');
       expect(log).toContain('/auth/register');
-      for (const secret of ['a very secret pass', 'wrong secret guess', token, '867-5309', 'private', 'hidden1', 'Bearer']) {
+      for (const secret of [
+        'a very secret pass',
+        'wrong secret guess',
+        token,
+        '867-5309',
+        'private',
+        'hidden1',
+        'Bearer',
+      ]) {
         expect(log).not.toContain(secret);
       }
     } finally {

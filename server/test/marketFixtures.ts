@@ -12,7 +12,11 @@ export const FAR = { lat: 41.18, lng: -74.2656 };
 
 let serial = 0;
 
-export async function makeCategory(server: TestServer, kind: 'NEIGHBOR' | 'PRO', name?: string): Promise<number> {
+export async function makeCategory(
+  server: TestServer,
+  kind: 'NEIGHBOR' | 'PRO',
+  name?: string,
+): Promise<number> {
   serial += 1;
   const label = name ?? `Test ${kind.toLowerCase()} task ${process.pid}-${serial}`;
   const { id } = await server.db.kysely
@@ -31,14 +35,24 @@ export async function makeCategory(server: TestServer, kind: 'NEIGHBOR' | 'PRO',
 }
 
 /** A person whose home is at the given place (far away by default: a stranger to everything). */
-export async function person(server: TestServer, name: string, home = FAR, extra: Record<string, unknown> = {}): Promise<TestUser> {
+export async function person(
+  server: TestServer,
+  name: string,
+  home = FAR,
+  extra: Record<string, unknown> = {},
+): Promise<TestUser> {
   return server.register({ name, homeLat: home.lat, homeLng: home.lng, ...extra });
 }
 
 export async function optIn(
   server: TestServer,
   user: TestUser,
-  options: { taskCategoryIds?: number[]; openToAny?: boolean; base?: { lat: number; lng: number }; radiusKm?: number } = {},
+  options: {
+    taskCategoryIds?: number[];
+    openToAny?: boolean;
+    base?: { lat: number; lng: number };
+    radiusKm?: number;
+  } = {},
 ): Promise<void> {
   const base = options.base ?? CENTER;
   const answer = await server.call('POST', '/helper/opt-in', {
@@ -80,7 +94,13 @@ export async function alertIdOf(server: TestServer, helper: TestUser, jobId: num
   return row.id;
 }
 
-export async function respond(server: TestServer, helper: TestUser, jobId: number, etaMinutes = 10, introNote?: string) {
+export async function respond(
+  server: TestServer,
+  helper: TestUser,
+  jobId: number,
+  etaMinutes = 10,
+  introNote?: string,
+) {
   const alertId = await alertIdOf(server, helper, jobId);
   const answer = await server.call('POST', `/helper/alerts/${alertId}/respond`, {
     token: helper.token,
@@ -103,12 +123,23 @@ export async function jobIn(
 }
 
 /** A job posted, answered by the helper and the helper chosen and confirmed: ACTIVE. */
-export async function activeJob(server: TestServer, requester: TestUser, helper: TestUser, categoryId: number): Promise<number> {
+export async function activeJob(
+  server: TestServer,
+  requester: TestUser,
+  helper: TestUser,
+  categoryId: number,
+): Promise<number> {
   const { id } = await postJob(server, requester, categoryId);
   await respond(server, helper, id);
-  const chosen = await server.call('POST', `/jobs/${id}/accept-helper`, { token: requester.token, body: { helperUserId: helper.id } });
+  const chosen = await server.call('POST', `/jobs/${id}/accept-helper`, {
+    token: requester.token,
+    body: { helperUserId: helper.id },
+  });
   expect(chosen.status, chosen.body?.error).toBe(200);
-  const confirmed = await server.call('POST', `/jobs/${id}/helper-confirm`, { token: helper.token, body: { confirm: true } });
+  const confirmed = await server.call('POST', `/jobs/${id}/helper-confirm`, {
+    token: helper.token,
+    body: { confirm: true },
+  });
   expect(confirmed.status, confirmed.body?.error).toBe(200);
   return id;
 }

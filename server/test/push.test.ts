@@ -6,7 +6,10 @@ import { activeJob, CENTER, makeCategory, NEAR, optIn, person, postJob, respond 
 
 /** A stand-in for the push service on loopback: records each batch, answers one ticket per message. */
 function fakePushService() {
-  const batches: { auth: string | undefined; messages: { to: string; title: string; body: string; data: Record<string, unknown> }[] }[] = [];
+  const batches: {
+    auth: string | undefined;
+    messages: { to: string; title: string; body: string; data: Record<string, unknown> }[];
+  }[] = [];
   const server = http.createServer((req, res) => {
     let text = '';
     req.on('data', (chunk) => (text += chunk));
@@ -21,7 +24,11 @@ function fakePushService() {
 }
 
 const outbox = (server: TestServer) =>
-  server.db.kysely.selectFrom('push_outbox').select(['user_id', 'type', 'job_id', 'sos_id', 'status', 'data']).orderBy('id').execute();
+  server.db.kysely
+    .selectFrom('push_outbox')
+    .select(['user_id', 'type', 'job_id', 'sos_id', 'status', 'data'])
+    .orderBy('id')
+    .execute();
 
 describe('push notifications', () => {
   const fake = fakePushService();
@@ -56,9 +63,15 @@ describe('push notifications', () => {
   it('writes each event of a job to the outbox for the right person and sends it with its type and job id', async () => {
     const { id } = await postJob(server, requester, task);
     await respond(server, helper, id);
-    await server.call('POST', `/jobs/${id}/accept-helper`, { token: requester.token, body: { helperUserId: helper.id } });
+    await server.call('POST', `/jobs/${id}/accept-helper`, {
+      token: requester.token,
+      body: { helperUserId: helper.id },
+    });
     await server.call('POST', `/jobs/${id}/unmatch`, { token: requester.token, body: {} });
-    await server.call('POST', `/jobs/${id}/accept-helper`, { token: requester.token, body: { helperUserId: helper.id } });
+    await server.call('POST', `/jobs/${id}/accept-helper`, {
+      token: requester.token,
+      body: { helperUserId: helper.id },
+    });
     await server.call('POST', `/jobs/${id}/helper-confirm`, { token: helper.token, body: { confirm: true } });
     await server.call('POST', `/jobs/${id}/helper-withdraw`, { token: helper.token, body: {} });
     await server.app.services.push.idle();
@@ -76,7 +89,10 @@ describe('push notifications', () => {
     expect(rows.every((r) => r.status === 'SENT')).toBe(true);
     const sent = fake.batches.flatMap((b) => b.messages).filter((m) => m.data.jobId === id);
     expect(sent.map((m) => [m.to, m.data])).toEqual(
-      rows.map((r) => [r.user_id === helper.id ? 'ExponentPushToken[helper]' : 'ExponentPushToken[requester]', { type: r.type, jobId: id }]),
+      rows.map((r) => [
+        r.user_id === helper.id ? 'ExponentPushToken[helper]' : 'ExponentPushToken[requester]',
+        { type: r.type, jobId: id },
+      ]),
     );
     expect(fake.batches.every((b) => b.auth === 'Bearer test-push-token')).toBe(true);
   });
@@ -86,11 +102,20 @@ describe('push notifications', () => {
     await server.call('POST', `/jobs/${done}/neighbor-complete`, { token: helper.token });
     const { id } = await postJob(server, requester, task);
     await respond(server, helper, id);
-    await server.call('POST', `/jobs/${id}/accept-helper`, { token: requester.token, body: { helperUserId: helper.id } });
-    await server.call('POST', `/jobs/${id}/helper-confirm`, { token: helper.token, body: { confirm: false } });
+    await server.call('POST', `/jobs/${id}/accept-helper`, {
+      token: requester.token,
+      body: { helperUserId: helper.id },
+    });
+    await server.call('POST', `/jobs/${id}/helper-confirm`, {
+      token: helper.token,
+      body: { confirm: false },
+    });
 
     await server.call('POST', '/helper/location', { token: helper.token, body: NEAR });
-    const sos = await server.call('POST', '/sos', { token: requester.token, body: { lat: CENTER.lat, lng: CENTER.lng } });
+    const sos = await server.call('POST', '/sos', {
+      token: requester.token,
+      body: { lat: CENTER.lat, lng: CENTER.lng },
+    });
     const sosId = (sos.body.sos as { id: number }).id;
     await server.call('POST', `/sos/${sosId}/respond`, { token: helper.token, body: {} });
     await server.call('POST', `/sos/${sosId}/resolve`, { token: requester.token, body: {} });
@@ -98,8 +123,15 @@ describe('push notifications', () => {
 
     const rows = await outbox(server);
     expect(rows.filter((r) => r.job_id === id).map((r) => r.type)).toContain('declined');
-    expect(rows.filter((r) => r.job_id === done).map((r) => [r.type, r.user_id]).at(-1)).toEqual(['reminder', requester.id]);
-    expect(rows.filter((r) => r.sos_id === sosId).map((r) => [r.type, r.user_id, JSON.parse(r.data)])).toEqual([
+    expect(
+      rows
+        .filter((r) => r.job_id === done)
+        .map((r) => [r.type, r.user_id])
+        .at(-1),
+    ).toEqual(['reminder', requester.id]);
+    expect(
+      rows.filter((r) => r.sos_id === sosId).map((r) => [r.type, r.user_id, JSON.parse(r.data)]),
+    ).toEqual([
       ['sos', helper.id, { type: 'sos', sosId }],
       ['sos_response', requester.id, { type: 'sos_response', sosId }],
       ['sos_resolved', helper.id, { type: 'sos_resolved', sosId }],
@@ -115,10 +147,20 @@ describe('push without an access token', () => {
       const requester = await person(server, 'No Token', CENTER);
       const helper = await person(server, 'Quiet Helper');
       await optIn(server, helper, { openToAny: true });
-      await server.call('POST', '/me/push-token', { token: helper.token, body: { expoPushToken: 'ExponentPushToken[x]' } });
+      await server.call('POST', '/me/push-token', {
+        token: helper.token,
+        body: { expoPushToken: 'ExponentPushToken[x]' },
+      });
       const { id } = await postJob(server, requester, task);
       expect(await outbox(server)).toEqual([
-        { user_id: helper.id, type: 'need', job_id: id, sos_id: null, status: 'SKIPPED', data: JSON.stringify({ type: 'need', jobId: id }) },
+        {
+          user_id: helper.id,
+          type: 'need',
+          job_id: id,
+          sos_id: null,
+          status: 'SKIPPED',
+          data: JSON.stringify({ type: 'need', jobId: id }),
+        },
       ]);
     } finally {
       await server.close();

@@ -26,7 +26,10 @@ afterAll(async () => {
 });
 
 const report = (from: TestUser, about: TestUser, reason = 'harassment', job = jobId) =>
-  server.call('POST', '/reports', { token: from.token, body: { reportedUserId: about.id, jobId: job, reason } });
+  server.call('POST', '/reports', {
+    token: from.token,
+    body: { reportedUserId: about.id, jobId: job, reason },
+  });
 
 describe('reports', () => {
   it.each([
@@ -46,9 +49,24 @@ describe('reports', () => {
   });
 
   it.each([
-    ['about someone not met on the job', (): [TestUser, TestUser] => [requester, alerted], 403, 'You can only report someone you met on this job.'],
-    ['between two helpers', (): [TestUser, TestUser] => [helper, alerted], 403, 'You can only report someone you met on this job.'],
-    ['by a stranger to the job', (): [TestUser, TestUser] => [stranger, requester], 404, "We couldn't find that job."],
+    [
+      'about someone not met on the job',
+      (): [TestUser, TestUser] => [requester, alerted],
+      403,
+      'You can only report someone you met on this job.',
+    ],
+    [
+      'between two helpers',
+      (): [TestUser, TestUser] => [helper, alerted],
+      403,
+      'You can only report someone you met on this job.',
+    ],
+    [
+      'by a stranger to the job',
+      (): [TestUser, TestUser] => [stranger, requester],
+      404,
+      "We couldn't find that job.",
+    ],
     ['about oneself', (): [TestUser, TestUser] => [requester, requester], 400, "You can't report yourself."],
   ] as const)('refuses a report %s', async (_label, who, status, error) => {
     const [from, about] = who();

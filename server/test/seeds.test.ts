@@ -23,8 +23,20 @@ afterAll(async () => {
 async function counts() {
   const db = server.db.kysely;
   const n = async (table: 'users' | 'helper_profiles' | 'helper_task_categories' | 'categories') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  return { users: await n('users'), profiles: await n('helper_profiles'), tasks: await n('helper_task_categories'), categories: await n('categories') };
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return {
+    users: await n('users'),
+    profiles: await n('helper_profiles'),
+    tasks: await n('helper_task_categories'),
+    categories: await n('categories'),
+  };
 }
 
 describe('start-up seeds', () => {
@@ -42,7 +54,15 @@ describe('start-up seeds', () => {
     const rows = await server.db.kysely
       .selectFrom('users')
       .innerJoin('helper_profiles', 'helper_profiles.user_id', 'users.id')
-      .select(['users.id', 'users.email', 'users.password_hash', 'users.home_lat', 'helper_profiles.online', 'helper_profiles.radius_km', 'helper_profiles.base_lat'])
+      .select([
+        'users.id',
+        'users.email',
+        'users.password_hash',
+        'users.home_lat',
+        'helper_profiles.online',
+        'helper_profiles.radius_km',
+        'helper_profiles.base_lat',
+      ])
       .execute();
     expect(rows.map((r) => r.email).sort()).toEqual(DEMO_HELPERS.map((h) => h.email).sort());
     expect(rows.filter((r) => r.online === 1).length).toBeGreaterThanOrEqual(3);
@@ -71,14 +91,20 @@ describe('start-up seeds', () => {
     await seedAll(server.db, changed);
     expect(await counts()).toEqual(before);
     expect((await server.login(DEMO_ENV.DEMO_CUSTOMER_EMAIL, 'a-new-demo-pass')).status).toBe(200);
-    expect((await server.login(DEMO_ENV.DEMO_CUSTOMER_EMAIL, DEMO_ENV.DEMO_CUSTOMER_PASSWORD)).status).toBe(401);
+    expect((await server.login(DEMO_ENV.DEMO_CUSTOMER_EMAIL, DEMO_ENV.DEMO_CUSTOMER_PASSWORD)).status).toBe(
+      401,
+    );
   });
 });
 
 it('seeds no demo account whose password setting is missing', async () => {
   const bare = await startTestServer({ env: { DEMO_CUSTOMER_EMAIL: 'nobody@demo.example.test' } });
   try {
-    const rows = await bare.db.kysely.selectFrom('users').select('id').where('email_key', '=', 'nobody@demo.example.test').execute();
+    const rows = await bare.db.kysely
+      .selectFrom('users')
+      .select('id')
+      .where('email_key', '=', 'nobody@demo.example.test')
+      .execute();
     expect(rows).toEqual([]);
   } finally {
     await bare.close();

@@ -21,14 +21,22 @@ describe('SOS', () => {
       body: { lat: CENTER.lat, lng: CENTER.lng, address: '100 Elm Street', note: 'Fell on the stairs' },
     });
     expect(sent.status).toBe(201);
-    expect(sent.body).toMatchObject({ alerted: 1, alreadyActive: false, sos: { address: '100 Elm Street', responders: [] } });
+    expect(sent.body).toMatchObject({
+      alerted: 1,
+      alreadyActive: false,
+      sos: { address: '100 Elm Street', responders: [] },
+    });
     const notified = await server.db.kysely.selectFrom('sos_notified').select('user_id').execute();
     expect(notified.map((n) => n.user_id)).toEqual([neighbor.id]);
 
     // A second SOS answers the active one and alerts nobody again.
     const second = await server.call('POST', '/sos', { token: sender.token, body: { lat: 0, lng: 0 } });
     expect(second.status).toBe(200);
-    expect(second.body).toMatchObject({ alreadyActive: true, alerted: 1, sos: { id: (sent.body.sos as { id: number }).id } });
+    expect(second.body).toMatchObject({
+      alreadyActive: true,
+      alerted: 1,
+      sos: { id: (sent.body.sos as { id: number }).id },
+    });
 
     // The neighbour sees it near their home (no point given); the far person sees nothing there.
     const nearby = await server.call('GET', '/sos/active', { token: neighbor.token });
@@ -49,21 +57,35 @@ describe('SOS', () => {
     ]);
     expect((await server.call('GET', '/sos/active', { token: farAway.token })).body.active).toEqual([]);
     // …but does with a point near the SOS, and the sender never sees their own.
-    const atPoint = await server.call('GET', `/sos/active?lat=${NEAR.lat}&lng=${NEAR.lng}`, { token: farAway.token });
+    const atPoint = await server.call('GET', `/sos/active?lat=${NEAR.lat}&lng=${NEAR.lng}`, {
+      token: farAway.token,
+    });
     expect(atPoint.body.active).toHaveLength(1);
     expect((await server.call('GET', '/sos/active', { token: sender.token })).body.active).toEqual([]);
 
     const sosId = (sent.body.sos as { id: number }).id;
-    expect((await server.call('POST', `/sos/${sosId}/respond`, { token: sender.token, body: {} })).status).toBe(409);
-    expect((await server.call('POST', `/sos/${sosId}/respond`, { token: neighbor.token, body: {} })).status).toBe(200);
-    expect((await server.call('POST', `/sos/${sosId}/respond`, { token: neighbor.token, body: {} })).status).toBe(200);
+    expect(
+      (await server.call('POST', `/sos/${sosId}/respond`, { token: sender.token, body: {} })).status,
+    ).toBe(409);
+    expect(
+      (await server.call('POST', `/sos/${sosId}/respond`, { token: neighbor.token, body: {} })).status,
+    ).toBe(200);
+    expect(
+      (await server.call('POST', `/sos/${sosId}/respond`, { token: neighbor.token, body: {} })).status,
+    ).toBe(200);
     const mine = await server.call('GET', '/sos/mine', { token: sender.token });
     expect(mine.body.sos).toMatchObject({ id: sosId, responders: [{ name: 'Ned Neighbor' }] });
     const theirs = await server.call('GET', '/sos/active', { token: neighbor.token });
-    expect(theirs.body.active).toMatchObject([{ iResponded: true, responders: [{ respondedAt: expect.any(String) }] }]);
+    expect(theirs.body.active).toMatchObject([
+      { iResponded: true, responders: [{ respondedAt: expect.any(String) }] },
+    ]);
 
-    expect((await server.call('POST', `/sos/${sosId}/resolve`, { token: neighbor.token, body: {} })).status).toBe(403);
-    expect((await server.call('POST', `/sos/${sosId}/resolve`, { token: sender.token, body: {} })).status).toBe(200);
+    expect(
+      (await server.call('POST', `/sos/${sosId}/resolve`, { token: neighbor.token, body: {} })).status,
+    ).toBe(403);
+    expect(
+      (await server.call('POST', `/sos/${sosId}/resolve`, { token: sender.token, body: {} })).status,
+    ).toBe(200);
     expect((await server.call('GET', '/sos/mine', { token: sender.token })).body).toEqual({ sos: null });
     expect((await server.call('GET', '/sos/active', { token: neighbor.token })).body.active).toEqual([]);
     const again = await server.call('POST', `/sos/${sosId}/resolve`, { token: sender.token, body: {} });

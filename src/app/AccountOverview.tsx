@@ -16,14 +16,22 @@ export function AccountOverview({ session }: TabScreenProps) {
       <Text style={styles.name}>{accountTitle(session)}</Text>
       <Text style={styles.muted}>{session.email}</Text>
       {loaded ? (
-        <Text style={home ? styles.home : styles.muted}>{home ? `🏠 ${home}` : 'No home address saved yet.'}</Text>
+        <Text style={home ? styles.home : styles.muted}>
+          {home ? `🏠 ${home}` : 'No home address saved yet.'}
+        </Text>
       ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space(2), backgroundColor: colors.bg },
+  fill: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space(2),
+    backgroundColor: colors.bg,
+  },
   title: { fontSize: 22, fontWeight: '700', color: colors.text },
   name: { fontSize: 17, fontWeight: '600', color: colors.text },
   muted: { color: colors.muted },

@@ -15,7 +15,9 @@ beforeEach(() => {
 
 describe('AccountOverviewModel', () => {
   it('loads the profile with the session token when it opens', async () => {
-    fake.http.on('GET', '/me', { json: { user: { homeAddress: '12 Elm Street', homeLat: 40.7, homeLng: -74.2 } } });
+    fake.http.on('GET', '/me', {
+      json: { user: { homeAddress: '12 Elm Street', homeLat: 40.7, homeLng: -74.2 } },
+    });
     const model = new AccountOverviewModel(ANN);
     model.open();
     await settle();

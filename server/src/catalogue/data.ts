@@ -305,7 +305,13 @@ export const CATALOGUE: CatalogueGroup[] = [
   {
     group: 'Locksmith & security',
     kind: 'PRO',
-    items: ['Locked out', 'Lock rekeying', 'Deadbolt installation', 'Safe opening', 'Alarm system installation'],
+    items: [
+      'Locked out',
+      'Lock rekeying',
+      'Deadbolt installation',
+      'Safe opening',
+      'Alarm system installation',
+    ],
   },
   {
     group: 'Pest control',
@@ -347,7 +353,13 @@ export const CATALOGUE: CatalogueGroup[] = [
   {
     group: 'Hazardous materials',
     kind: 'PRO',
-    items: ['Asbestos removal', 'Mold remediation', 'Lead paint removal', 'Radon testing', 'Oil tank removal'],
+    items: [
+      'Asbestos removal',
+      'Mold remediation',
+      'Lead paint removal',
+      'Radon testing',
+      'Oil tank removal',
+    ],
   },
   {
     group: 'Appliances',

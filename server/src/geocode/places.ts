@@ -32,11 +32,26 @@ function buildIndex(): Index {
   const zips = new Map<string, Suggestion>();
   for (const entry of Object.values(zipcodes.codes)) {
     if (!entry || entry.country !== 'US' || !/^\d{5}$/.test(entry.zip)) continue;
-    if (typeof entry.latitude !== 'number' || typeof entry.longitude !== 'number' || !entry.city || !entry.state) continue;
+    if (
+      typeof entry.latitude !== 'number' ||
+      typeof entry.longitude !== 'number' ||
+      !entry.city ||
+      !entry.state
+    )
+      continue;
     const city = entry.city.trim();
-    zips.set(entry.zip, { label: `${city}, ${entry.state} ${entry.zip}`, lat: entry.latitude, lng: entry.longitude });
+    zips.set(entry.zip, {
+      label: `${city}, ${entry.state} ${entry.zip}`,
+      lat: entry.latitude,
+      lng: entry.longitude,
+    });
     const label = `${city}, ${entry.state}`;
-    const town = towns.get(label) ?? { label, key: `${city} ${entry.state}`.toLowerCase(), lats: [], lngs: [] };
+    const town = towns.get(label) ?? {
+      label,
+      key: `${city} ${entry.state}`.toLowerCase(),
+      lats: [],
+      lngs: [],
+    };
     town.lats.push(entry.latitude);
     town.lngs.push(entry.longitude);
     towns.set(label, town);

@@ -32,16 +32,17 @@ function fieldName(error: ValidationFinding): string {
 }
 
 /** One sentence for the first validation finding, e.g. `The field "homeLat" must be a number.` */
-export function describeValidation(
-  errors: ValidationFinding[],
-  part: string | undefined,
-): string {
+export function describeValidation(errors: ValidationFinding[], part: string | undefined): string {
   const first = errors[0];
   const word = PART_WORDS[part ?? 'body'] ?? 'field';
   if (!first) return 'The request is not valid.';
   const params = (first.params ?? {}) as Record<string, unknown>;
   const at = fieldName(first);
-  const subject = at ? `The ${word} "${at}"` : part === 'body' || part === undefined ? 'The request body' : `The ${word}`;
+  const subject = at
+    ? `The ${word} "${at}"`
+    : part === 'body' || part === undefined
+      ? 'The request body'
+      : `The ${word}`;
   switch (first.keyword) {
     case 'required':
       return `The ${word} "${[at, params.missingProperty].filter(Boolean).join('.')}" is required.`;
@@ -53,7 +54,9 @@ export function describeValidation(
       return `${subject} must be ${type === 'object' && !at ? 'a JSON object' : `${article} ${type}`}.`;
     }
     case 'minLength':
-      return params.limit === 1 ? `${subject} must not be empty.` : `${subject} must be at least ${params.limit} characters long.`;
+      return params.limit === 1
+        ? `${subject} must not be empty.`
+        : `${subject} must be at least ${params.limit} characters long.`;
     case 'maxLength':
       return `${subject} must be at most ${params.limit} characters long.`;
     case 'minimum':

@@ -72,8 +72,18 @@ export async function updateAlert(
   await db.updateTable('job_alerts').set(changes).where('id', '=', id).execute();
 }
 
-export async function setAlertStatusOf(db: Executor, jobId: number, helperId: number, status: AlertStatus): Promise<void> {
-  await db.updateTable('job_alerts').set({ status }).where('job_id', '=', jobId).where('helper_id', '=', helperId).execute();
+export async function setAlertStatusOf(
+  db: Executor,
+  jobId: number,
+  helperId: number,
+  status: AlertStatus,
+): Promise<void> {
+  await db
+    .updateTable('job_alerts')
+    .set({ status })
+    .where('job_id', '=', jobId)
+    .where('helper_id', '=', helperId)
+    .execute();
 }
 
 /** Ends every alert of a person (account deletion). */
@@ -149,7 +159,9 @@ const helperAlertsQuery = precompiled((db, p: { helperId: number }) =>
     .where('a.helper_id', '=', p.helperId)
     .where('a.status', 'in', ['SENT', 'RESPONDED'])
     .where('j.status', '=', 'OPEN')
-    .where((eb) => eb.or([eb('j.accepted_helper_id', 'is', null), eb('j.accepted_helper_id', '=', p.helperId)]))
+    .where((eb) =>
+      eb.or([eb('j.accepted_helper_id', 'is', null), eb('j.accepted_helper_id', '=', p.helperId)]),
+    )
     .orderBy('a.id', 'desc'),
 );
 

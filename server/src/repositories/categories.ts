@@ -36,7 +36,11 @@ export async function findCategoryById(db: Executor, id: number): Promise<Catego
 }
 
 export async function findCategoryByKey(db: Executor, nameKey: string): Promise<Category | undefined> {
-  const row = await db.selectFrom('categories').selectAll().where('name_key', '=', nameKey).executeTakeFirst();
+  const row = await db
+    .selectFrom('categories')
+    .selectAll()
+    .where('name_key', '=', nameKey)
+    .executeTakeFirst();
   return row && toCategory(row);
 }
 

@@ -28,7 +28,11 @@ function toProfile(row: HelperProfileRow, tasks: number[]): HelperProfile {
 }
 
 export async function findProfile(db: Executor, userId: number): Promise<HelperProfile | undefined> {
-  const row = await db.selectFrom('helper_profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('helper_profiles')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!row) return undefined;
   const tasks = await db
     .selectFrom('helper_task_categories')
@@ -51,7 +55,12 @@ export interface ProfileInput {
 }
 
 /** Creates the profile (online) or replaces an earlier opt-in's area and tasks. */
-export async function saveProfile(db: Executor, userId: number, input: ProfileInput, now: string): Promise<void> {
+export async function saveProfile(
+  db: Executor,
+  userId: number,
+  input: ProfileInput,
+  now: string,
+): Promise<void> {
   const values = {
     base_lat: input.baseLat,
     base_lng: input.baseLng,

@@ -54,7 +54,10 @@ const JOB_COLUMNS = [
   'jobs.committed_eta_minutes',
 ] as const;
 
-type JobRecordRow = Omit<JobRow, 'reminder_sent_at' | 'created_at' | 'updated_at' | 'cancelled_at' | 'closed_at'>;
+type JobRecordRow = Omit<
+  JobRow,
+  'reminder_sent_at' | 'created_at' | 'updated_at' | 'cancelled_at' | 'closed_at'
+>;
 
 export function toJob(row: JobRecordRow): Job {
   return {
@@ -302,7 +305,8 @@ export async function peopleByIds(db: Executor, ids: number[]): Promise<Map<numb
     .select(['id', 'name', 'phone', 'company_name'])
     .where('id', 'in', [...new Set(ids)])
     .execute();
-  for (const r of rows) map.set(r.id, { id: r.id, name: r.name, phone: r.phone, companyName: r.company_name });
+  for (const r of rows)
+    map.set(r.id, { id: r.id, name: r.name, phone: r.phone, companyName: r.company_name });
   return map;
 }
 
@@ -310,13 +314,17 @@ const customersOfHelperQuery = precompiled((db, p: { userId: number }) =>
   db
     .selectFrom('users')
     .select(['id', 'name', 'phone', 'company_name'])
-    .where('id', 'in', (eb) => eb.selectFrom('jobs').select('jobs.requester_id').where('jobs.accepted_helper_id', '=', p.userId)),
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('jobs').select('jobs.requester_id').where('jobs.accepted_helper_id', '=', p.userId),
+    ),
 );
 
 /** The requesters of every job the helper was chosen for. */
 export async function customersOfHelper(db: Executor, helperId: number): Promise<Map<number, PersonCard>> {
   const rows = await customersOfHelperQuery(db, { userId: helperId });
-  return new Map(rows.map((r) => [r.id, { id: r.id, name: r.name, phone: r.phone, companyName: r.company_name }]));
+  return new Map(
+    rows.map((r) => [r.id, { id: r.id, name: r.name, phone: r.phone, companyName: r.company_name }]),
+  );
 }
 
 /** A helper as requesters see them: name, phone, reputation and live position. */
@@ -368,7 +376,10 @@ function toCard(r: CardRow): HelperCard {
 function cardsQuery(db: Executor, ids: number[] | { requesterId: number }) {
   const idSet = Array.isArray(ids)
     ? ids
-    : db.selectFrom('jobs as aj').select('aj.accepted_helper_id').where('aj.requester_id', '=', ids.requesterId);
+    : db
+        .selectFrom('jobs as aj')
+        .select('aj.accepted_helper_id')
+        .where('aj.requester_id', '=', ids.requesterId);
   return db
     .selectFrom('users as u')
     .leftJoin('helper_profiles as p', 'p.user_id', 'u.id')
@@ -405,7 +416,9 @@ function cardsQuery(db: Executor, ids: number[] | { requesterId: number }) {
     .where('u.id', 'in', idSet);
 }
 
-const cardsForRequesterQuery = precompiled((db, p: { requesterId: number }) => cardsQuery(db, { requesterId: p.requesterId }));
+const cardsForRequesterQuery = precompiled((db, p: { requesterId: number }) =>
+  cardsQuery(db, { requesterId: p.requesterId }),
+);
 
 /**
  * Helpers with their reputation: the ratings they received from the requesters of the jobs they
@@ -418,7 +431,10 @@ export async function helperCardsByIds(db: Executor, ids: number[]): Promise<Map
 }
 
 /** The helpers chosen on any of the requester's jobs, with their reputation. */
-export async function helperCardsForRequester(db: Executor, requesterId: number): Promise<Map<number, HelperCard>> {
+export async function helperCardsForRequester(
+  db: Executor,
+  requesterId: number,
+): Promise<Map<number, HelperCard>> {
   const rows = (await cardsForRequesterQuery(db, { requesterId })) as CardRow[];
   return new Map(rows.map((r) => [r.id, toCard(r)]));
 }
@@ -514,11 +530,7 @@ export async function upsertOffer(
   return id;
 }
 
-export async function setOfferStatuses(
-  db: Executor,
-  jobId: number,
-  accepted: number | null,
-): Promise<void> {
+export async function setOfferStatuses(db: Executor, jobId: number, accepted: number | null): Promise<void> {
   await db
     .updateTable('offers')
     .set({ status: 'WITHDRAWN' })
@@ -526,12 +538,18 @@ export async function setOfferStatuses(
     .where('status', '=', 'OPEN')
     .$if(accepted !== null, (q) => q.where('id', '!=', accepted as number))
     .execute();
-  if (accepted !== null) await db.updateTable('offers').set({ status: 'ACCEPTED' }).where('id', '=', accepted).execute();
+  if (accepted !== null)
+    await db.updateTable('offers').set({ status: 'ACCEPTED' }).where('id', '=', accepted).execute();
 }
 
 /** Withdraws a provider's open quotes (account deletion). */
 export async function withdrawOffersOf(db: Executor, vendorId: number): Promise<void> {
-  await db.updateTable('offers').set({ status: 'WITHDRAWN' }).where('vendor_id', '=', vendorId).where('status', '=', 'OPEN').execute();
+  await db
+    .updateTable('offers')
+    .set({ status: 'WITHDRAWN' })
+    .where('vendor_id', '=', vendorId)
+    .where('status', '=', 'OPEN')
+    .execute();
 }
 
 export interface Booking {
@@ -547,7 +565,12 @@ export async function insertBooking(
 ): Promise<void> {
   await db
     .insertInto('bookings')
-    .values({ job_id: booking.jobId, offer_id: booking.offerId, vendor_id: booking.vendorId, created_at: booking.now })
+    .values({
+      job_id: booking.jobId,
+      offer_id: booking.offerId,
+      vendor_id: booking.vendorId,
+      created_at: booking.now,
+    })
     .execute();
 }
 
@@ -560,7 +583,12 @@ function bookingsQuery(db: Executor) {
 
 type BookingRow = { job_id: number; vendor_id: number; company_name: string | null; phone: string | null };
 const toBookings = (rows: BookingRow[]) =>
-  new Map(rows.map((r) => [r.job_id, { jobId: r.job_id, vendorId: r.vendor_id, companyName: r.company_name, phone: r.phone }]));
+  new Map(
+    rows.map((r) => [
+      r.job_id,
+      { jobId: r.job_id, vendorId: r.vendor_id, companyName: r.company_name, phone: r.phone },
+    ]),
+  );
 
 const bookingsForRequesterQuery = precompiled((db, p: { userId: number }) =>
   bookingsQuery(db).where('bookings.job_id', 'in', (eb) =>

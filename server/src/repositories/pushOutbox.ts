@@ -100,7 +100,11 @@ export async function finishPush(
 export async function deviceTokenOf(db: Executor, userIds: number[]): Promise<Map<number, string | null>> {
   const map = new Map<number, string | null>();
   if (userIds.length === 0) return map;
-  const rows = await db.selectFrom('users').select(['id', 'expo_push_token']).where('id', 'in', userIds).execute();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'expo_push_token'])
+    .where('id', 'in', userIds)
+    .execute();
   for (const r of rows) map.set(r.id, r.expo_push_token);
   return map;
 }

@@ -96,7 +96,10 @@ export async function peopleInBox(db: Executor, box: Box, excludeUserId: number)
     .where('u.deleted_at', 'is', null)
     .where('u.id', '!=', excludeUserId)
     .where((eb) => {
-      const inBox = (lat: 'u.last_lat' | 'u.home_lat' | 'p.base_lat', lng: 'u.last_lng' | 'u.home_lng' | 'p.base_lng') =>
+      const inBox = (
+        lat: 'u.last_lat' | 'u.home_lat' | 'p.base_lat',
+        lng: 'u.last_lng' | 'u.home_lng' | 'p.base_lng',
+      ) =>
         eb.and([
           eb(lat, '>=', box.minLat),
           eb(lat, '<=', box.maxLat),
@@ -104,7 +107,11 @@ export async function peopleInBox(db: Executor, box: Box, excludeUserId: number)
             ? [eb(lng, '>=', box.minLng), eb(lng, '<=', box.maxLng)]
             : [eb(lng, 'is not', null)]),
         ]);
-      return eb.or([inBox('u.last_lat', 'u.last_lng'), inBox('u.home_lat', 'u.home_lng'), inBox('p.base_lat', 'p.base_lng')]);
+      return eb.or([
+        inBox('u.last_lat', 'u.last_lng'),
+        inBox('u.home_lat', 'u.home_lng'),
+        inBox('p.base_lat', 'p.base_lng'),
+      ]);
     })
     .execute();
   return rows.map((r) => {
@@ -125,7 +132,9 @@ export async function insertNotified(
   if (people.length === 0) return;
   await db
     .insertInto('sos_notified')
-    .values(people.map((p) => ({ sos_id: sosId, user_id: p.userId, distance_km: p.distanceKm, created_at: now })))
+    .values(
+      people.map((p) => ({ sos_id: sosId, user_id: p.userId, distance_km: p.distanceKm, created_at: now })),
+    )
     .execute();
 }
 
@@ -148,7 +157,12 @@ export async function wasNotified(db: Executor, sosId: number, userId: number): 
   return row !== undefined;
 }
 
-export async function addResponder(db: Executor, sosId: number, userId: number, now: string): Promise<boolean> {
+export async function addResponder(
+  db: Executor,
+  sosId: number,
+  userId: number,
+  now: string,
+): Promise<boolean> {
   const rows = await db
     .insertInto('sos_responders')
     .values({ sos_id: sosId, user_id: userId, created_at: now })
@@ -198,10 +212,22 @@ function activeSosQuery(db: Executor, userId: number, box: Box | 'none') {
       'u.name as requester_name',
       'u.phone as requester_phone',
       eb
-        .exists(eb.selectFrom('sos_notified as n').select('n.sos_id').whereRef('n.sos_id', '=', 's.id').where('n.user_id', '=', userId))
+        .exists(
+          eb
+            .selectFrom('sos_notified as n')
+            .select('n.sos_id')
+            .whereRef('n.sos_id', '=', 's.id')
+            .where('n.user_id', '=', userId),
+        )
         .as('notified'),
       eb
-        .exists(eb.selectFrom('sos_responders as r').select('r.sos_id').whereRef('r.sos_id', '=', 's.id').where('r.user_id', '=', userId))
+        .exists(
+          eb
+            .selectFrom('sos_responders as r')
+            .select('r.sos_id')
+            .whereRef('r.sos_id', '=', 's.id')
+            .where('r.user_id', '=', userId),
+        )
         .as('responding'),
       eb
         .exists(eb.selectFrom('sos_responders as ar').select('ar.sos_id').whereRef('ar.sos_id', '=', 's.id'))
@@ -211,8 +237,20 @@ function activeSosQuery(db: Executor, userId: number, box: Box | 'none') {
     .where('s.user_id', '!=', userId)
     .where((eb) => {
       const mine = [
-        eb.exists(eb.selectFrom('sos_notified as n').select('n.sos_id').whereRef('n.sos_id', '=', 's.id').where('n.user_id', '=', userId)),
-        eb.exists(eb.selectFrom('sos_responders as r').select('r.sos_id').whereRef('r.sos_id', '=', 's.id').where('r.user_id', '=', userId)),
+        eb.exists(
+          eb
+            .selectFrom('sos_notified as n')
+            .select('n.sos_id')
+            .whereRef('n.sos_id', '=', 's.id')
+            .where('n.user_id', '=', userId),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('sos_responders as r')
+            .select('r.sos_id')
+            .whereRef('r.sos_id', '=', 's.id')
+            .where('r.user_id', '=', userId),
+        ),
       ];
       if (box === 'none') return eb.or(mine);
       const near = eb.and([
@@ -238,11 +276,21 @@ const mineOnlyQuery = precompiled((db, p: { userId: number }) => activeSosQuery(
  * Active SOSes of others inside the box (when one is given), or that the person was told about
  * or responds to, newest first.
  */
-export async function listActiveSosFor(db: Executor, userId: number, box: Box | undefined): Promise<ListedSos[]> {
+export async function listActiveSosFor(
+  db: Executor,
+  userId: number,
+  box: Box | undefined,
+): Promise<ListedSos[]> {
   const rows = !box
     ? await mineOnlyQuery(db, { userId })
     : box.minLng !== undefined && box.maxLng !== undefined
-      ? await nearQuery(db, { userId, minLat: box.minLat, maxLat: box.maxLat, minLng: box.minLng, maxLng: box.maxLng })
+      ? await nearQuery(db, {
+          userId,
+          minLat: box.minLat,
+          maxLat: box.maxLat,
+          minLng: box.minLng,
+          maxLng: box.maxLng,
+        })
       : await nearLatOnlyQuery(db, { userId, minLat: box.minLat, maxLat: box.maxLat, minLng: 0, maxLng: 0 });
   return rows.map((r) => ({
     ...toSos(r),
@@ -261,7 +309,10 @@ export async function forgetSosPerson(db: Executor, userId: number): Promise<voi
 }
 
 /** The person's known positions: device, home, helper base. */
-export async function knownPositionsOf(db: Executor, userId: number): Promise<{ lat: number; lng: number }[]> {
+export async function knownPositionsOf(
+  db: Executor,
+  userId: number,
+): Promise<{ lat: number; lng: number }[]> {
   const row = await db
     .selectFrom('users as u')
     .leftJoin('helper_profiles as p', 'p.user_id', 'u.id')
@@ -277,17 +328,27 @@ export async function knownPositionsOf(db: Executor, userId: number): Promise<{ 
 }
 
 /** The person's home position, if saved. */
-export async function homeOf(db: Executor, userId: number): Promise<{ lat: number; lng: number } | undefined> {
-  const row = await db.selectFrom('users').select(['home_lat', 'home_lng']).where('id', '=', userId).executeTakeFirst();
-  return row && row.home_lat !== null && row.home_lng !== null ? { lat: row.home_lat, lng: row.home_lng } : undefined;
+export async function homeOf(
+  db: Executor,
+  userId: number,
+): Promise<{ lat: number; lng: number } | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['home_lat', 'home_lng'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row && row.home_lat !== null && row.home_lng !== null
+    ? { lat: row.home_lat, lng: row.home_lng }
+    : undefined;
 }
 
-const recordPositionQuery = precompiled((db, p: { userId: number; lat: number; lng: number; now: string; olderThan: string }) =>
-  db
-    .updateTable('users')
-    .set({ last_lat: p.lat, last_lng: p.lng, last_position_at: p.now })
-    .where('id', '=', p.userId)
-    .where((eb) => eb.or([eb('last_position_at', 'is', null), eb('last_position_at', '<', p.olderThan)])),
+const recordPositionQuery = precompiled(
+  (db, p: { userId: number; lat: number; lng: number; now: string; olderThan: string }) =>
+    db
+      .updateTable('users')
+      .set({ last_lat: p.lat, last_lng: p.lng, last_position_at: p.now })
+      .where('id', '=', p.userId)
+      .where((eb) => eb.or([eb('last_position_at', 'is', null), eb('last_position_at', '<', p.olderThan)])),
 );
 
 /** Records where the person's device is, unless it was recorded after `olderThan`. */

@@ -2,8 +2,16 @@
 import { toUser, type User } from './users';
 import type { Executor } from './executor';
 
-export async function insertToken(db: Executor, userId: number, tokenHash: string, now: string): Promise<void> {
-  await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: tokenHash, created_at: now }).execute();
+export async function insertToken(
+  db: Executor,
+  userId: number,
+  tokenHash: string,
+  now: string,
+): Promise<void> {
+  await db
+    .insertInto('auth_tokens')
+    .values({ user_id: userId, token_hash: tokenHash, created_at: now })
+    .execute();
 }
 
 /** The live account that holds the token, if any. */

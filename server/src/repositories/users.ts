@@ -67,7 +67,11 @@ export async function updateUser(db: Executor, id: number, changes: UserUpdate):
   await db.updateTable('users').set(changes).where('id', '=', id).execute();
 }
 
-export async function clearPushTokenElsewhere(db: Executor, token: string, keepUserId: number): Promise<void> {
+export async function clearPushTokenElsewhere(
+  db: Executor,
+  token: string,
+  keepUserId: number,
+): Promise<void> {
   await db
     .updateTable('users')
     .set({ expo_push_token: null })

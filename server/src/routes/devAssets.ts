@@ -71,10 +71,7 @@ export async function devAssetRoutes(app: FastifyInstance): Promise<void> {
       const y = Number(request.params.y.slice(0, -4));
       const tiles = 2 ** z;
       if (x >= tiles || y >= tiles) throw notFound('There is no such map tile.');
-      return reply
-        .type('image/png')
-        .header('cache-control', 'public, max-age=86400')
-        .send(TILE);
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(TILE);
     },
   );
 }

@@ -104,7 +104,11 @@ export async function helperRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { alerts: { type: 'array', items: helperAlert } }, required: ['alerts'] },
+          200: {
+            type: 'object',
+            properties: { alerts: { type: 'array', items: helperAlert } },
+            required: ['alerts'],
+          },
           ...errorAnswers,
         },
       },
@@ -116,7 +120,12 @@ export async function helperRoutes(app: FastifyInstance): Promise<void> {
     '/helper/alerts/:id/respond',
     { schema: { params: idParams, body: respondBody, response: { 200: okAnswer, ...errorAnswers } } },
     async (request) => {
-      await helpers.respond(currentUser(request).id, request.params.id, request.body.etaMinutes, request.body.introNote);
+      await helpers.respond(
+        currentUser(request).id,
+        request.params.id,
+        request.body.etaMinutes,
+        request.body.introNote,
+      );
       return { ok: true };
     },
   );

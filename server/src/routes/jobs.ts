@@ -88,7 +88,11 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
     '/customer/jobs',
     {
       schema: {
-        response: answers({ type: 'object', properties: { jobs: { type: 'array', items: requesterJob } }, required: ['jobs'] }),
+        response: answers({
+          type: 'object',
+          properties: { jobs: { type: 'array', items: requesterJob } },
+          required: ['jobs'],
+        }),
       },
     },
     async (request) => ({ jobs: await jobs.customerJobs(currentUser(request).id) }),
@@ -99,7 +103,11 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         params: idParams,
-        response: answers({ type: 'object', properties: { responders: { type: 'array', items: responder } }, required: ['responders'] }),
+        response: answers({
+          type: 'object',
+          properties: { responders: { type: 'array', items: responder } },
+          required: ['responders'],
+        }),
       },
     },
     async (request) => ({ responders: await jobs.responders(currentUser(request).id, request.params.id) }),
@@ -144,7 +152,10 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: IdParams }>(
     '/jobs/:id/helper-withdraw',
     { schema: { params: idParams, response: answers(jobAnswer(helperJob)) } },
-    async (request) => ({ ok: true, job: await jobs.helperWithdraw(currentUser(request).id, request.params.id) }),
+    async (request) => ({
+      ok: true,
+      job: await jobs.helperWithdraw(currentUser(request).id, request.params.id),
+    }),
   );
 
   app.post<{ Params: IdParams }>(
@@ -156,26 +167,39 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: IdParams; Body: ReviewInput }>(
     '/jobs/:id/neighbor-review',
     { schema: { params: idParams, body: reviewBody, response: answers(jobAnswer(eitherSideJob)) } },
-    async (request) => ({ ok: true, job: await jobs.review(currentUser(request).id, request.params.id, request.body) }),
+    async (request) => ({
+      ok: true,
+      job: await jobs.review(currentUser(request).id, request.params.id, request.body),
+    }),
   );
 
   app.post<{ Params: IdParams }>(
     '/jobs/:id/share-contact',
     { schema: { params: idParams, response: answers(jobAnswer(eitherSideJob)) } },
-    async (request) => ({ ok: true, job: await jobs.setContactShared(currentUser(request).id, request.params.id, true) }),
+    async (request) => ({
+      ok: true,
+      job: await jobs.setContactShared(currentUser(request).id, request.params.id, true),
+    }),
   );
 
   app.post<{ Params: IdParams }>(
     '/jobs/:id/revoke-contact',
     { schema: { params: idParams, response: answers(jobAnswer(eitherSideJob)) } },
-    async (request) => ({ ok: true, job: await jobs.setContactShared(currentUser(request).id, request.params.id, false) }),
+    async (request) => ({
+      ok: true,
+      job: await jobs.setContactShared(currentUser(request).id, request.params.id, false),
+    }),
   );
 
   app.get(
     '/helper/jobs',
     {
       schema: {
-        response: answers({ type: 'object', properties: { jobs: { type: 'array', items: helperJob } }, required: ['jobs'] }),
+        response: answers({
+          type: 'object',
+          properties: { jobs: { type: 'array', items: helperJob } },
+          required: ['jobs'],
+        }),
       },
     },
     async (request) => ({ jobs: await jobs.helperJobs(currentUser(request).id) }),

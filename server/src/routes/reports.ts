@@ -25,7 +25,11 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         body: reportBody,
         response: {
-          201: { type: 'object', properties: { ok: { type: 'boolean' }, id: { type: 'integer' } }, required: ['ok', 'id'] },
+          201: {
+            type: 'object',
+            properties: { ok: { type: 'boolean' }, id: { type: 'integer' } },
+            required: ['ok', 'id'],
+          },
           ...errorAnswers,
         },
       },

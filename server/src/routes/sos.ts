@@ -52,14 +52,19 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         querystring: activeQuery,
         response: {
-          200: { type: 'object', properties: { active: { type: 'array', items: nearbySos } }, required: ['active'] },
+          200: {
+            type: 'object',
+            properties: { active: { type: 'array', items: nearbySos } },
+            required: ['active'],
+          },
           ...errorAnswers,
         },
       },
     },
     async (request) => {
       const { lat, lng } = request.query;
-      if ((lat === undefined) !== (lng === undefined)) throw badRequest('Send lat and lng together, or neither.');
+      if ((lat === undefined) !== (lng === undefined))
+        throw badRequest('Send lat and lng together, or neither.');
       const point = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
       return { active: await sos.active(currentUser(request).id, point) };
     },
@@ -70,7 +75,11 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { sos: { anyOf: [ownSos, { type: 'null' }] } }, required: ['sos'] },
+          200: {
+            type: 'object',
+            properties: { sos: { anyOf: [ownSos, { type: 'null' }] } },
+            required: ['sos'],
+          },
           ...errorAnswers,
         },
       },

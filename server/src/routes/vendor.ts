@@ -30,7 +30,11 @@ export async function vendorRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { jobs: { type: 'array', items: vendorJob } }, required: ['jobs'] },
+          200: {
+            type: 'object',
+            properties: { jobs: { type: 'array', items: vendorJob } },
+            required: ['jobs'],
+          },
           ...errorAnswers,
         },
       },

@@ -45,7 +45,10 @@ export async function seedDemoNeighborhood(db: Db): Promise<void> {
       for (const task of helper.tasks) {
         const category = await findCategoryByKey(trx, categoryKey(task));
         if (!category) throw new Error(`demo helper task "${task}" is not in the catalogue`);
-        await trx.insertInto('helper_task_categories').values({ user_id: userId, category_id: category.id }).execute();
+        await trx
+          .insertInto('helper_task_categories')
+          .values({ user_id: userId, category_id: category.id })
+          .execute();
       }
     }
   });

@@ -19,11 +19,21 @@ export interface DemoStreet {
 // 0.0119° longitude ≈ 1 km at this latitude).
 function eastWest(name: string, dLat: number): DemoStreet {
   const lat = DEMO_CENTER.lat + dLat;
-  return { name, from: { lat, lng: DEMO_CENTER.lng - 0.012 }, to: { lat, lng: DEMO_CENTER.lng + 0.012 }, lastNumber: 999 };
+  return {
+    name,
+    from: { lat, lng: DEMO_CENTER.lng - 0.012 },
+    to: { lat, lng: DEMO_CENTER.lng + 0.012 },
+    lastNumber: 999,
+  };
 }
 function northSouth(name: string, dLng: number): DemoStreet {
   const lng = DEMO_CENTER.lng + dLng;
-  return { name, from: { lat: DEMO_CENTER.lat - 0.009, lng }, to: { lat: DEMO_CENTER.lat + 0.009, lng }, lastNumber: 999 };
+  return {
+    name,
+    from: { lat: DEMO_CENTER.lat - 0.009, lng },
+    to: { lat: DEMO_CENTER.lat + 0.009, lng },
+    lastNumber: 999,
+  };
 }
 
 export const DEMO_STREETS: DemoStreet[] = [
@@ -95,7 +105,14 @@ export const DEMO_HELPERS: DemoHelper[] = [
     online: true,
     openToAny: false,
     showReferrals: false,
-    tasks: ['Grocery pickup', 'Pharmacy pickup', 'Ride to a doctor’s appointment', 'Phone setup', 'Computer help', 'Wi-Fi troubleshooting'],
+    tasks: [
+      'Grocery pickup',
+      'Pharmacy pickup',
+      'Ride to a doctor’s appointment',
+      'Phone setup',
+      'Computer help',
+      'Wi-Fi troubleshooting',
+    ],
   },
   {
     name: 'Priya Kapoor',
@@ -106,7 +123,14 @@ export const DEMO_HELPERS: DemoHelper[] = [
     online: true,
     openToAny: false,
     showReferrals: true,
-    tasks: ['Dog walking', 'Feed pets while away', 'Pet sitting', 'Lawn mowing', 'Raking leaves', 'Watering plants'],
+    tasks: [
+      'Dog walking',
+      'Feed pets while away',
+      'Pet sitting',
+      'Lawn mowing',
+      'Raking leaves',
+      'Watering plants',
+    ],
   },
   {
     name: 'Jon Baker',

@@ -166,7 +166,7 @@ export class AccountService {
           home_address: homeAddress,
           home_lat: input.homeLat,
           home_lng: input.homeLng,
-          company_name: input.role === 'VENDOR' ? (input.companyName?.trim() || name) : null,
+          company_name: input.role === 'VENDOR' ? input.companyName?.trim() || name : null,
           created_at: now,
         });
         await insertToken(trx, userId, hashToken(token), now);

@@ -15,7 +15,8 @@ export class GeocoderService {
 
   offline(query: string): Suggestion[] {
     const streets = suggestDemoStreets(query);
-    const places = streets.length >= MAX_SUGGESTIONS ? [] : suggestPlaces(query, MAX_SUGGESTIONS - streets.length);
+    const places =
+      streets.length >= MAX_SUGGESTIONS ? [] : suggestPlaces(query, MAX_SUGGESTIONS - streets.length);
     return [...streets, ...places].slice(0, MAX_SUGGESTIONS);
   }
 
@@ -27,7 +28,10 @@ export class GeocoderService {
       try {
         return await suggestRemote(geocoderKind, geocoderUrl, text, MAX_SUGGESTIONS, geocoderTimeoutMs);
       } catch (err) {
-        log?.warn({ reason: err instanceof Error ? err.message : String(err) }, 'geocoder failed; answering offline');
+        log?.warn(
+          { reason: err instanceof Error ? err.message : String(err) },
+          'geocoder failed; answering offline',
+        );
       }
     }
     return this.offline(text);

@@ -113,7 +113,8 @@ export class HelperService {
       if (!alert || alert.helperId !== userId) throw notFound(ALERT_NOT_FOUND);
       const job = await lockJob(trx, alert.jobId);
       if (!job) throw notFound(ALERT_NOT_FOUND);
-      if (alert.status === 'DISMISSED') throw conflict('You dismissed this alert, so it no longer takes offers.');
+      if (alert.status === 'DISMISSED')
+        throw conflict('You dismissed this alert, so it no longer takes offers.');
       if (job.status !== 'OPEN') throw conflict('This request is no longer open.');
       if (job.acceptedHelperId !== null && job.acceptedHelperId !== userId) {
         throw conflict('The requester already chose another neighbor.');
@@ -174,7 +175,9 @@ export class HelperService {
       onlineOnly: false,
       excludeUserId: userId,
     });
-    const covering = helpers.filter((h) => haversineKm(place, { lat: h.baseLat, lng: h.baseLng }) <= h.radiusKm);
+    const covering = helpers.filter(
+      (h) => haversineKm(place, { lat: h.baseLat, lng: h.baseLng }) <= h.radiusKm,
+    );
     return { total: covering.length, online: covering.filter((h) => h.online).length };
   }
 

@@ -76,7 +76,11 @@ export type JobView = RequesterJobView | HelperJobView;
 const present = (text: string | null | undefined): string | undefined => (text ? text : undefined);
 
 /** Average of the ratings a helper received, to one decimal; absent while there are none. */
-export function reputation(card: HelperCard | undefined): { ratingAvg?: number; ratingCount: number; referrals?: number } {
+export function reputation(card: HelperCard | undefined): {
+  ratingAvg?: number;
+  ratingCount: number;
+  referrals?: number;
+} {
   if (!card) return { ratingCount: 0 };
   return {
     ratingAvg: card.ratingCount > 0 ? Math.round((card.ratingTotal / card.ratingCount) * 10) / 10 : undefined,
@@ -133,9 +137,21 @@ export async function requesterViews(
       : all
         ? helperCardsForRequester(db, all.requesterId)
         : helperCardsByIds(db, helperIds),
-    ratedIds.length === 0 ? none(new Map<number, number[]>()) : all ? ratersInScope(db, all) : ratersOf(db, ratedIds),
-    proIds.length === 0 ? none([] as Offer[]) : all ? offersForRequester(db, all.requesterId) : offersOf(db, proIds),
-    proIds.length === 0 ? none(new Map<number, Booking>()) : all ? bookingsForRequester(db, all.requesterId) : bookingsOf(db, proIds),
+    ratedIds.length === 0
+      ? none(new Map<number, number[]>())
+      : all
+        ? ratersInScope(db, all)
+        : ratersOf(db, ratedIds),
+    proIds.length === 0
+      ? none([] as Offer[])
+      : all
+        ? offersForRequester(db, all.requesterId)
+        : offersOf(db, proIds),
+    proIds.length === 0
+      ? none(new Map<number, Booking>())
+      : all
+        ? bookingsForRequester(db, all.requesterId)
+        : bookingsOf(db, proIds),
   ]);
   const freshSince = now.getTime() - LIVE_POSITION_MAX_AGE_MS;
   return jobs.map((job) => {
@@ -175,14 +191,21 @@ export async function requesterViews(
     const booking = bookings.get(job.id);
     if (booking) {
       // Booking a provider is the act that hands their business number to the requester.
-      view.booking = { vendor: { companyName: present(booking.companyName), user: { phone: present(booking.phone) } } };
+      view.booking = {
+        vendor: { companyName: present(booking.companyName), user: { phone: present(booking.phone) } },
+      };
     }
     return view;
   });
 }
 
 /** The helper's views of the given jobs (`all`: every job the helper was chosen for). */
-export async function helperViews(db: Executor, helperId: number, jobs: ListedJob[], all = false): Promise<HelperJobView[]> {
+export async function helperViews(
+  db: Executor,
+  helperId: number,
+  jobs: ListedJob[],
+  all = false,
+): Promise<HelperJobView[]> {
   if (jobs.length === 0) return [];
   const ratedIds = jobs.filter((j) => RATED_STATUSES.includes(j.status)).map((j) => j.id);
   const [customers, raters] = await Promise.all([
@@ -192,7 +215,11 @@ export async function helperViews(db: Executor, helperId: number, jobs: ListedJo
           db,
           jobs.map((j) => j.requesterId),
         ),
-    ratedIds.length === 0 ? none(new Map<number, number[]>()) : all ? ratersInScope(db, { helperId }) : ratersOf(db, ratedIds),
+    ratedIds.length === 0
+      ? none(new Map<number, number[]>())
+      : all
+        ? ratersInScope(db, { helperId })
+        : ratersOf(db, ratedIds),
   ]);
   return jobs.map((job) => ({
     ...common(job, job.acceptedHelperId === helperId && job.helperShared),

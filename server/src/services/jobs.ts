@@ -38,7 +38,13 @@ import {
 import { isUniqueViolation } from '../repositories/executor';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, roundKm } from './geo';
-import { type HelperJobView, helperViews, reputation, type RequesterJobView, requesterViews } from './jobViews';
+import {
+  type HelperJobView,
+  helperViews,
+  reputation,
+  type RequesterJobView,
+  requesterViews,
+} from './jobViews';
 import type { Notice, PushService } from './push';
 
 /** The widest alert radius a helper may pick (100 miles). */
@@ -180,7 +186,11 @@ export class JobService {
           excludeUserId: userId,
         });
         const reached = helpers
-          .map((h) => ({ helperId: h.userId, distanceKm: haversineKm(place, { lat: h.baseLat, lng: h.baseLng }), radiusKm: h.radiusKm }))
+          .map((h) => ({
+            helperId: h.userId,
+            distanceKm: haversineKm(place, { lat: h.baseLat, lng: h.baseLng }),
+            radiusKm: h.radiusKm,
+          }))
           .filter((h) => h.distanceKm <= h.radiusKm)
           .map((h) => ({ helperId: h.helperId, distanceKm: roundKm(h.distanceKm) }));
         await insertAlerts(trx, jobId, reached, now);
@@ -200,7 +210,9 @@ export class JobService {
   }
 
   async customerJobs(userId: number): Promise<RequesterJobView[]> {
-    return requesterViews(this.ctx.db, await listJobsOfRequester(this.ctx.db, userId), this.ctx.now(), { requesterId: userId });
+    return requesterViews(this.ctx.db, await listJobsOfRequester(this.ctx.db, userId), this.ctx.now(), {
+      requesterId: userId,
+    });
   }
 
   async responders(userId: number, jobId: number): Promise<ResponderView[]> {
@@ -232,7 +244,12 @@ export class JobService {
     if (job.kind !== 'NEIGHBOR') throw conflict('This is a pro request: providers handle it with quotes.');
   }
 
-  async acceptHelper(userId: number, jobId: number, helperUserId: number, note?: string): Promise<RequesterJobView> {
+  async acceptHelper(
+    userId: number,
+    jobId: number,
+    helperUserId: number,
+    note?: string,
+  ): Promise<RequesterJobView> {
     return this.step(async (trx, notices) => {
       const { job, part } = await this.load(trx, jobId, userId);
       this.requireRequester(part, 'choose a helper');
@@ -252,7 +269,13 @@ export class JobService {
         helper_confirmed: 0,
       });
       const name = await this.nameOf(trx, userId, 'A neighbor');
-      notices.push({ userId: helperUserId, type: 'chosen', jobId, title: `${name} chose you!`, body: 'Confirm that you can help.' });
+      notices.push({
+        userId: helperUserId,
+        type: 'chosen',
+        jobId,
+        title: `${name} chose you!`,
+        body: 'Confirm that you can help.',
+      });
       return this.requesterView(trx, jobId);
     });
   }
@@ -283,7 +306,8 @@ export class JobService {
       const { job, part } = await this.load(trx, jobId, userId);
       this.requireRequester(part, 'cancel this request');
       if (job.status === 'CANCELLED') throw conflict('This request is already cancelled.');
-      if (ENDED.includes(job.status)) throw conflict('This request is finished and can no longer be cancelled.');
+      if (ENDED.includes(job.status))
+        throw conflict('This request is finished and can no longer be cancelled.');
       await this.cancelJob(trx, job, notices);
       return this.requesterView(trx, jobId);
     });
@@ -320,7 +344,13 @@ export class JobService {
       const name = await this.nameOf(trx, userId, 'Your helper');
       if (confirm) {
         await this.change(trx, jobId, { status: 'ACTIVE', helper_confirmed: 1 });
-        notices.push({ userId: job.requesterId, type: 'confirmed', jobId, title: `${name} is on it!`, body: 'Your helper confirmed the job.' });
+        notices.push({
+          userId: job.requesterId,
+          type: 'confirmed',
+          jobId,
+          title: `${name} is on it!`,
+          body: 'Your helper confirmed the job.',
+        });
       } else {
         await this.clearHelper(trx, job, userId);
         await setAlertStatusOf(trx, jobId, userId, 'DISMISSED');
@@ -340,7 +370,8 @@ export class JobService {
     return this.step(async (trx, notices) => {
       const { job, part } = await this.load(trx, jobId, userId);
       this.requireChosen(part, 'withdraw');
-      if (job.status !== 'OPEN' && job.status !== 'ACTIVE') throw conflict('You can withdraw only from a job that is under way.');
+      if (job.status !== 'OPEN' && job.status !== 'ACTIVE')
+        throw conflict('You can withdraw only from a job that is under way.');
       if (job.helperCompleted) throw conflict('You already marked this job done.');
       await this.clearHelper(trx, job, userId);
       await setAlertStatusOf(trx, jobId, userId, 'DISMISSED');
@@ -373,7 +404,8 @@ export class JobService {
   // --- either side ---------------------------------------------------------------------------
 
   private requireSide(part: Part): void {
-    if (!part.requester && !part.chosen) throw forbidden('Only the requester and the chosen helper can do this on the job.');
+    if (!part.requester && !part.chosen)
+      throw forbidden('Only the requester and the chosen helper can do this on the job.');
   }
 
   async complete(userId: number, jobId: number): Promise<RequesterJobView | HelperJobView> {
@@ -392,8 +424,20 @@ export class JobService {
         const name = await this.nameOf(trx, userId, 'Your helper');
         notices.push(
           both
-            ? { userId: job.requesterId, type: 'reminder', jobId, title: 'All done!', body: `Rate ${name} to close the job.` }
-            : { userId: job.requesterId, type: 'reminder', jobId, title: `${name} marked the job done`, body: 'Mark it done too when you agree.' },
+            ? {
+                userId: job.requesterId,
+                type: 'reminder',
+                jobId,
+                title: 'All done!',
+                body: `Rate ${name} to close the job.`,
+              }
+            : {
+                userId: job.requesterId,
+                type: 'reminder',
+                jobId,
+                title: `${name} marked the job done`,
+                body: 'Mark it done too when you agree.',
+              },
         );
       }
       await this.change(trx, jobId, changes);
@@ -435,7 +479,11 @@ export class JobService {
     });
   }
 
-  async setContactShared(userId: number, jobId: number, share: boolean): Promise<RequesterJobView | HelperJobView> {
+  async setContactShared(
+    userId: number,
+    jobId: number,
+    share: boolean,
+  ): Promise<RequesterJobView | HelperJobView> {
     return this.step(async (trx) => {
       const { job, part } = await this.load(trx, jobId, userId);
       if (!part.requester && !part.chosen) {

@@ -112,7 +112,11 @@ export class PushService {
       db,
       notices.map((n) => {
         const hasDevice = Boolean(tokens.get(n.userId));
-        const skipped = !this.sender ? 'no push access token is configured' : hasDevice ? null : 'no device token';
+        const skipped = !this.sender
+          ? 'no push access token is configured'
+          : hasDevice
+            ? null
+            : 'no device token';
         return {
           userId: n.userId,
           type: n.type,
@@ -120,7 +124,11 @@ export class PushService {
           sosId: n.sosId ?? null,
           title: n.title,
           body: n.body,
-          data: { type: n.type, ...(n.jobId !== undefined ? { jobId: n.jobId } : {}), ...(n.sosId !== undefined ? { sosId: n.sosId } : {}) },
+          data: {
+            type: n.type,
+            ...(n.jobId !== undefined ? { jobId: n.jobId } : {}),
+            ...(n.sosId !== undefined ? { sosId: n.sosId } : {}),
+          },
           status: skipped ? 'SKIPPED' : 'PENDING',
           lastError: skipped,
           now,
@@ -181,13 +189,19 @@ export class PushService {
       const now = () => this.ctx.now().toISOString();
       const withDevice = mine.filter((p) => p.deviceToken);
       for (const p of mine) {
-        if (!p.deviceToken) await finishPush(db, p.id, { status: 'SKIPPED', error: 'no device token', now: now() });
+        if (!p.deviceToken)
+          await finishPush(db, p.id, { status: 'SKIPPED', error: 'no device token', now: now() });
       }
       if (withDevice.length === 0) continue;
       let results: PushResult[];
       try {
         results = await sender.send(
-          withDevice.map((p) => ({ to: p.deviceToken as string, title: p.title, body: p.body, data: p.data })),
+          withDevice.map((p) => ({
+            to: p.deviceToken as string,
+            title: p.title,
+            body: p.body,
+            data: p.data,
+          })),
         );
       } catch (err) {
         const error = err instanceof Error ? err.message : String(err);
@@ -198,7 +212,11 @@ export class PushService {
         if (result.ok) await finishPush(db, p.id, { status: 'SENT', error: null, now: now() });
         else {
           const giveUp = p.attempts + 1 >= MAX_ATTEMPTS;
-          await finishPush(db, p.id, { status: giveUp ? 'FAILED' : 'PENDING', error: result.error, now: now() });
+          await finishPush(db, p.id, {
+            status: giveUp ? 'FAILED' : 'PENDING',
+            error: result.error,
+            now: now(),
+          });
         }
       }
       // Failures left pending wait for the next kick or sweep rather than spinning here.

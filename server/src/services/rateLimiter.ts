@@ -31,7 +31,13 @@ export class RateLimiter {
         ? { address: settings.loginPerAddress, email: settings.loginPerEmail }
         : { address: settings.registerPerAddress, email: settings.registerPerEmail };
 
-    const byAddress = await hitRateLimit(this.ctx.db, `${action}:address:${digest(clientAddress)}`, windowStart, expiresAt, now);
+    const byAddress = await hitRateLimit(
+      this.ctx.db,
+      `${action}:address:${digest(clientAddress)}`,
+      windowStart,
+      expiresAt,
+      now,
+    );
     const byEmail = emailKey
       ? await hitRateLimit(this.ctx.db, `${action}:email:${digest(emailKey)}`, windowStart, expiresAt, now)
       : 0;

@@ -83,7 +83,10 @@ export class SosService {
    * Sends an SOS. A person with an active SOS gets that one back (created: false) and nobody is
    * alerted twice; `alerted` always counts the people the SOS reached.
    */
-  async send(userId: number, input: SosInput): Promise<{ sos: OwnSosView; alerted: number; created: boolean }> {
+  async send(
+    userId: number,
+    input: SosInput,
+  ): Promise<{ sos: OwnSosView; alerted: number; created: boolean }> {
     const notices: Notice[] = [];
     const attempt = () =>
       this.ctx.db.transaction().execute(async (trx) => {
@@ -91,14 +94,25 @@ export class SosService {
         if (existing) return { sosId: existing.id, created: false };
         const now = this.nowIso();
         const place = { lat: input.lat, lng: input.lng };
-        const sosId = await insertSos(trx, { userId, ...place, address: text(input.address), note: text(input.note), now });
+        const sosId = await insertSos(trx, {
+          userId,
+          ...place,
+          address: text(input.address),
+          note: text(input.note),
+          now,
+        });
         await updateUser(trx, userId, { last_lat: place.lat, last_lng: place.lng, last_position_at: now });
         const people = (await peopleInBox(trx, boxAround(place, SOS_RADIUS_KM), userId))
-          .map((p) => ({ userId: p.userId, distanceKm: Math.min(...p.points.map((q) => haversineKm(place, q))) }))
+          .map((p) => ({
+            userId: p.userId,
+            distanceKm: Math.min(...p.points.map((q) => haversineKm(place, q))),
+          }))
           .filter((p) => p.distanceKm <= SOS_RADIUS_KM)
           .map((p) => ({ userId: p.userId, distanceKm: roundKm(p.distanceKm) }));
         await insertNotified(trx, sosId, people, now);
-        const sender = (await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst())?.name;
+        const sender = (
+          await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst()
+        )?.name;
         for (const p of people) {
           notices.push({
             userId: p.userId,
@@ -148,7 +162,13 @@ export class SosService {
     const db = this.ctx.db;
     if (point) {
       const now = this.ctx.now();
-      await recordPosition(db, userId, point, now.toISOString(), new Date(now.getTime() - POSITION_RECORD_GAP_MS).toISOString());
+      await recordPosition(
+        db,
+        userId,
+        point,
+        now.toISOString(),
+        new Date(now.getTime() - POSITION_RECORD_GAP_MS).toISOString(),
+      );
     }
     const center = point ?? (await homeOf(db, userId));
     const list = await listActiveSosFor(db, userId, center ? boxAround(center, SOS_RADIUS_KM) : undefined);
@@ -189,7 +209,9 @@ export class SosService {
       if (sos.userId === userId) throw conflict("You can't respond to your own SOS.");
       if (sos.status !== 'ACTIVE') throw conflict('This SOS is over: the person marked themself safe.');
       if (await addResponder(trx, sosId, userId, this.nowIso())) {
-        const name = (await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst())?.name;
+        const name = (
+          await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst()
+        )?.name;
         notices.push({
           userId: sos.userId,
           type: 'sos_response',
@@ -212,7 +234,13 @@ export class SosService {
       if (sos.status !== 'ACTIVE') throw conflict('This SOS is already resolved.');
       await resolveSos(trx, sosId, this.nowIso());
       for (const r of await respondersOfSos(trx, [sosId])) {
-        notices.push({ userId: r.userId, type: 'sos_resolved', sosId, title: 'They are safe now', body: 'The SOS you answered was cleared. Thank you.' });
+        notices.push({
+          userId: r.userId,
+          type: 'sos_resolved',
+          sosId,
+          title: 'They are safe now',
+          body: 'The SOS you answered was cleared. Thank you.',
+        });
       }
       await this.push.queue(trx, notices);
     });
@@ -220,7 +248,11 @@ export class SosService {
   }
 
   /** Account deletion: the person's SOS ends and they leave other people's SOSes. */
-  readonly cleanupDeletedAccount = async (trx: Transaction<Database>, userId: number, now: string): Promise<void> => {
+  readonly cleanupDeletedAccount = async (
+    trx: Transaction<Database>,
+    userId: number,
+    now: string,
+  ): Promise<void> => {
     await resolveSosOf(trx, userId, now);
     await forgetSosPerson(trx, userId);
   };

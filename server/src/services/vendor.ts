@@ -44,7 +44,11 @@ export class VendorService {
     if (role !== 'VENDOR') throw forbidden('Only provider accounts can do this.');
   }
 
-  private async views(db: Transaction<Database> | ServiceContext['db'], vendorId: number, jobs: ListedJob[]): Promise<VendorJobView[]> {
+  private async views(
+    db: Transaction<Database> | ServiceContext['db'],
+    vendorId: number,
+    jobs: ListedJob[],
+  ): Promise<VendorJobView[]> {
     const ids = jobs.map((j) => j.id);
     const [offers, bookings] = await Promise.all([offersOf(db, ids), bookingsOf(db, ids)]);
     return jobs.map((job) => {
@@ -59,7 +63,14 @@ export class VendorService {
         lat: job.lat,
         lng: job.lng,
         ...(mine
-          ? { myOffer: { id: mine.id, price: mine.price, ...(mine.etaMinutes ? { etaMinutes: mine.etaMinutes } : {}), status: mine.status } }
+          ? {
+              myOffer: {
+                id: mine.id,
+                price: mine.price,
+                ...(mine.etaMinutes ? { etaMinutes: mine.etaMinutes } : {}),
+                status: mine.status,
+              },
+            }
           : {}),
         bookedByMe: bookings.get(job.id)?.vendorId === vendorId,
       };
@@ -99,7 +110,13 @@ export class VendorService {
     return person?.companyName || person?.name || 'A provider';
   }
 
-  async quote(vendorId: number, role: Role, jobId: number, price: number, etaMinutes?: number): Promise<VendorJobView> {
+  async quote(
+    vendorId: number,
+    role: Role,
+    jobId: number,
+    price: number,
+    etaMinutes?: number,
+  ): Promise<VendorJobView> {
     return this.step(vendorId, role, jobId, async (trx, job, notices) => {
       if (job.status !== 'AWAITING_VENDOR_DECISION' && job.status !== 'PENDING_CUSTOMER_CONFIRMATION') {
         throw conflict('This request no longer takes quotes.');
@@ -120,7 +137,11 @@ export class VendorService {
   async book(vendorId: number, role: Role, jobId: number): Promise<VendorJobView> {
     return this.step(vendorId, role, jobId, async (trx, job, notices) => {
       if (job.status !== 'PENDING_CUSTOMER_CONFIRMATION') {
-        throw conflict(job.status === 'AWAITING_VENDOR_DECISION' ? 'Send a quote before booking.' : 'This request can no longer be booked.');
+        throw conflict(
+          job.status === 'AWAITING_VENDOR_DECISION'
+            ? 'Send a quote before booking.'
+            : 'This request can no longer be booked.',
+        );
       }
       const mine = (await offersOf(trx, [jobId])).find((o) => o.vendorId === vendorId && o.status === 'OPEN');
       if (!mine) throw conflict('Send a quote before booking.');

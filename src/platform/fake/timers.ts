@@ -44,7 +44,10 @@ export class FakeTimers implements Timers {
     for (;;) {
       let next: Entry | null = null;
       for (const entry of this.entries.values()) {
-        if (entry.due <= end && (!next || entry.due < next.due || (entry.due === next.due && entry.id < next.id)))
+        if (
+          entry.due <= end &&
+          (!next || entry.due < next.due || (entry.due === next.due && entry.id < next.id))
+        )
           next = entry;
       }
       if (!next) break;

@@ -120,7 +120,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('responded_at', 'text')
     .addUniqueConstraint('job_alerts_job_helper', ['job_id', 'helper_id'])
     .execute();
-  await db.schema.createIndex('job_alerts_helper').on('job_alerts').columns(['helper_id', 'status']).execute();
+  await db.schema
+    .createIndex('job_alerts_helper')
+    .on('job_alerts')
+    .columns(['helper_id', 'status'])
+    .execute();
 
   await withId(db, db.schema.createTable('ratings'))
     .addColumn('job_id', 'integer', (c) => c.notNull().references('jobs.id').onDelete('cascade'))
