@@ -5,7 +5,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchChromium, loopbackOnly } from './browser';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -15,33 +16,6 @@ export interface Stack {
   browser: Browser;
   stop(): Promise<void>;
 }
-
-/** Finds Chromium: the CHROMIUM_PATH setting, else the first chromium on the PATH. */
-export function chromiumPath(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on the PATH; try the next name
-    }
-  }
-  throw new Error(
-    'Chromium was not found on the PATH (on Debian: apt-get install chromium), or set CHROMIUM_PATH.',
-  );
-}
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-];
 
 async function waitFor(url: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
@@ -141,11 +115,7 @@ export async function startStack(ports: { api: number; web: number }): Promise<S
     throw new Error(`${String(e)}\nserver output:\n${serverLog}`, { cause: e });
   }
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
+  const browser = await launchChromium();
   return {
     apiUrl,
     webUrl,
@@ -169,12 +139,7 @@ export async function newContext(
     permissions: options.geolocation ? ['geolocation'] : [],
     viewport: { width: 390, height: 844 },
   });
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:')
-      return route.continue();
-    return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) ? route.continue() : route.abort();
-  });
+  await loopbackOnly(context);
   return context;
 }
 

@@ -1,14 +1,14 @@
 // The web secure store in a real browser (Debian's Chromium through playwright-core): real
 // IndexedDB, real Web Crypto, a real reload. The store's modules are served as plain ES modules
 // (TypeScript stripped) from a loopback server; the browser may reach nothing else.
-import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, loopbackOnly } from '../../../e2e/browser';
 
 const platformDir = resolve(import.meta.dirname, '..');
 const SECRET =
@@ -20,17 +20,6 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>secure store</title>
   window.WebSecureStore = WebSecureStore;
   window.storeReady = true;
 </script>`;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error(
-      'Chromium is needed for this test: on Debian, apt-get install chromium (or set CHROMIUM_PATH).',
-    );
-  }
-}
 
 /** Serves the page, and each `/platform/…` module as JavaScript transpiled from its .ts file. */
 async function serve(): Promise<Server> {
@@ -68,23 +57,9 @@ async function load(): Promise<void> {
 beforeAll(async () => {
   server = await serve();
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    ],
-  });
+  browser = await launchChromium();
   const context = await browser.newContext();
-  await context.route('**/*', (route) => {
-    const { hostname } = new URL(route.request().url());
-    return hostname === '127.0.0.1' || hostname === 'localhost' ? route.continue() : route.abort();
-  });
+  await loopbackOnly(context);
   page = await context.newPage();
   await load();
 }, 60_000);
