@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { withStatementCache } from './statementCache';
+import { CachedSqliteDialect } from './statementCache';
 import type { Database } from './types';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -60,8 +60,6 @@ export function openDb(options: DbOptions): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  const kysely = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-  });
+  const kysely = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
   return { kysely, dialect: 'sqlite', schema: undefined, close: () => kysely.destroy() };
 }

@@ -1,29 +1,66 @@
-// Reuses prepared SQLite statements. Kysely's SQLite driver prepares every query anew, and
-// preparing costs more than running the small indexed queries this server makes, so the hot
-// polling paths would spend most of their time compiling the same SQL. Statements are keyed by
-// their SQL text (values stay bound parameters) and the oldest entries make room once the cache is full.
+// The SQLite side of Kysely, tuned for many small reads. Kysely's SQLite driver prepares every
+// query anew, and preparing costs more than running the small indexed queries this server makes,
+// so `StatementCache` keeps prepared statements keyed by their SQL text (values stay bound
+// parameters; the oldest entries make room once the cache is full). `CachedSqliteDialect` hands
+// Kysely that cache and exposes the better-sqlite3 handle through its adapter, so that queries
+// compiled once (repositories/precompiled.ts) can run on it without Kysely's promise chain.
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import { type DialectAdapter, type Kysely, SqliteAdapter, SqliteDialect } from 'kysely';
 
 const DEFAULT_SIZE = 500;
 
-/** A stand-in for the database handed to Kysely's SqliteDialect, with `prepare` cached. */
-export function withStatementCache(db: SqliteDatabase, size = DEFAULT_SIZE): SqliteDatabase {
-  const cache = new Map<string, Statement>();
-  const prepare = (sql: string): Statement => {
-    const hit = cache.get(sql);
+/** What Kysely's SQLite driver uses of the database, with `prepare` cached. */
+export class StatementCache {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(
+    readonly database: SqliteDatabase,
+    private readonly size = DEFAULT_SIZE,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.database.inTransaction;
+  }
+
+  prepare(sql: string): Statement {
+    const hit = this.statements.get(sql);
     if (hit) return hit;
-    const statement = db.prepare(sql);
-    cache.set(sql, statement);
-    if (cache.size > size) cache.delete(cache.keys().next().value as string);
+    const statement = this.database.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > this.size)
+      this.statements.delete(this.statements.keys().next().value as string);
     return statement;
-  };
-  const close = db.close.bind(db);
-  return new Proxy(db, {
-    get(target, key) {
-      if (key === 'prepare') return prepare;
-      if (key === 'close') return close;
-      const value = Reflect.get(target, key) as unknown;
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-    },
-  });
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.database.close();
+  }
+}
+
+/** Kysely's SQLite adapter, carrying the database it runs on. */
+export class DirectSqliteAdapter extends SqliteAdapter {
+  constructor(readonly database: SqliteDatabase) {
+    super();
+  }
+}
+
+/** Kysely's SQLite dialect over a statement cache, with an adapter that knows the database. */
+export class CachedSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly database: SqliteDatabase,
+    cacheSize = DEFAULT_SIZE,
+  ) {
+    super({ database: new StatementCache(database, cacheSize) });
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new DirectSqliteAdapter(this.database);
+  }
+}
+
+/** The better-sqlite3 database behind a Kysely instance or transaction, when it runs on one. */
+export function sqliteOf(db: Pick<Kysely<never>, 'getExecutor'>): SqliteDatabase | undefined {
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof DirectSqliteAdapter ? adapter.database : undefined;
 }

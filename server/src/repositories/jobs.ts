@@ -106,53 +106,97 @@ export async function updateJob(db: Executor, id: number, changes: JobChanges): 
   await db.updateTable('jobs').set(changes).where('id', '=', id).execute();
 }
 
-function listQuery(db: Executor) {
+/** Jobs with their category, and who shares a number on each (one row per job: the shares' key is job and person). */
+function listBase(db: Executor) {
   return db
     .selectFrom('jobs')
     .innerJoin('categories', 'categories.id', 'jobs.category_id')
-    .select(JOB_COLUMNS)
-    .select((eb) => [
+    .leftJoin('contact_shares as rs', (join) =>
+      join.onRef('rs.job_id', '=', 'jobs.id').onRef('rs.user_id', '=', 'jobs.requester_id'),
+    )
+    .leftJoin('contact_shares as hs', (join) =>
+      join.onRef('hs.job_id', '=', 'jobs.id').onRef('hs.user_id', '=', 'jobs.accepted_helper_id'),
+    )
+    .select([
       'categories.name as category_name',
-      eb
-        .exists(
-          eb
-            .selectFrom('contact_shares as rs')
-            .select('rs.job_id')
-            .whereRef('rs.job_id', '=', 'jobs.id')
-            .whereRef('rs.user_id', '=', 'jobs.requester_id'),
-        )
-        .as('requester_shared'),
-      eb
-        .exists(
-          eb
-            .selectFrom('contact_shares as hs')
-            .select('hs.job_id')
-            .whereRef('hs.job_id', '=', 'jobs.id')
-            .whereRef('hs.user_id', '=', 'jobs.accepted_helper_id'),
-        )
-        .as('helper_shared'),
+      'rs.user_id as requester_shared',
+      'hs.user_id as helper_shared',
     ]);
 }
 
-type ListRow = JobRecordRow & { category_name: string; requester_shared: unknown; helper_shared: unknown };
+function listQuery(db: Executor) {
+  return listBase(db).select(JOB_COLUMNS);
+}
+
+type ShareColumns = { requester_shared: number | null; helper_shared: number | null };
+type ListRow = JobRecordRow & { category_name: string } & ShareColumns;
 const toListedJob = (row: ListRow): ListedJob => {
   const job = toJob(row) as ListedJob;
   job.categoryName = row.category_name;
-  job.requesterShared = Boolean(row.requester_shared);
-  job.helperShared = Boolean(row.helper_shared);
+  job.requesterShared = row.requester_shared !== null;
+  job.helperShared = row.helper_shared !== null;
   return job;
 };
 
+/** What the requester's view of a job reads (the helper's side of the record stays out). */
+export type RequesterListedJob = Pick<
+  ListedJob,
+  | 'id'
+  | 'kind'
+  | 'status'
+  | 'address'
+  | 'lat'
+  | 'lng'
+  | 'description'
+  | 'scheduledStart'
+  | 'acceptedHelperId'
+  | 'customerCompleted'
+  | 'committedEtaMinutes'
+  | 'categoryName'
+  | 'requesterShared'
+  | 'helperShared'
+>;
+
 const requesterJobsQuery = precompiled((db, p: { userId: number }) =>
-  listQuery(db).where('jobs.requester_id', '=', p.userId).orderBy('jobs.id', 'desc'),
+  listBase(db)
+    .select([
+      'jobs.id',
+      'jobs.kind',
+      'jobs.status',
+      'jobs.address',
+      'jobs.lat',
+      'jobs.lng',
+      'jobs.description',
+      'jobs.scheduled_start',
+      'jobs.accepted_helper_id',
+      'jobs.customer_completed',
+      'jobs.committed_eta_minutes',
+    ])
+    .where('jobs.requester_id', '=', p.userId)
+    .orderBy('jobs.id', 'desc'),
 );
 const helperJobsQuery = precompiled((db, p: { userId: number }) =>
   listQuery(db).where('jobs.accepted_helper_id', '=', p.userId).orderBy('jobs.id', 'desc'),
 );
 
 /** The requester's own jobs, newest first. */
-export async function listJobsOfRequester(db: Executor, userId: number): Promise<ListedJob[]> {
-  return (await requesterJobsQuery(db, { userId })).map(toListedJob);
+export async function listJobsOfRequester(db: Executor, userId: number): Promise<RequesterListedJob[]> {
+  return (await requesterJobsQuery(db, { userId })).map((row) => ({
+    id: row.id,
+    kind: row.kind,
+    status: row.status,
+    address: row.address,
+    lat: row.lat,
+    lng: row.lng,
+    description: row.description,
+    scheduledStart: row.scheduled_start,
+    acceptedHelperId: row.accepted_helper_id,
+    customerCompleted: fromFlag(row.customer_completed),
+    committedEtaMinutes: row.committed_eta_minutes,
+    categoryName: row.category_name,
+    requesterShared: row.requester_shared !== null,
+    helperShared: row.helper_shared !== null,
+  }));
 }
 
 /** The jobs in which the person is (or was, until it ended) the chosen helper, newest first. */
@@ -372,7 +416,10 @@ function toCard(r: CardRow): HelperCard {
   };
 }
 
-/** Helpers (picked by `ids`) with the ratings they got from the requesters they helped. */
+/**
+ * Helpers (picked by `ids`) with the ratings they got from the requesters they helped: a rating
+ * counts when its rater is the requester of the job it was given on.
+ */
 function cardsQuery(db: Executor, ids: number[] | { requesterId: number }) {
   const idSet = Array.isArray(ids)
     ? ids
@@ -380,40 +427,34 @@ function cardsQuery(db: Executor, ids: number[] | { requesterId: number }) {
         .selectFrom('jobs as aj')
         .select('aj.accepted_helper_id')
         .where('aj.requester_id', '=', ids.requesterId);
-  return db
-    .selectFrom('users as u')
-    .leftJoin('helper_profiles as p', 'p.user_id', 'u.id')
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom('ratings as r')
-          .innerJoin('jobs as j', 'j.id', 'r.job_id')
-          .whereRef('r.rater_id', '=', 'j.requester_id')
-          .where('r.ratee_id', 'in', idSet)
-          .groupBy('r.ratee_id')
-          .select((s) => [
-            'r.ratee_id as ratee_id',
-            s.fn.count<number>('r.id').as('n'),
-            s.fn.sum<number>('r.rating').as('total'),
-            s.fn.sum<number>('r.referred').as('refs'),
-          ])
-          .as('f'),
-      (join) => join.onRef('f.ratee_id', '=', 'u.id'),
-    )
-    .select([
-      'u.id',
-      'u.name',
-      'u.phone',
-      'u.company_name',
-      'p.show_referrals',
-      'p.current_lat',
-      'p.current_lng',
-      'p.location_updated_at',
-      'f.n',
-      'f.total',
-      'f.refs',
-    ])
-    .where('u.id', 'in', idSet);
+  return (
+    db
+      .selectFrom('users as u')
+      .leftJoin('helper_profiles as p', 'p.user_id', 'u.id')
+      .leftJoin('ratings as r', (join) =>
+        join
+          .onRef('r.ratee_id', '=', 'u.id')
+          .on('r.rater_id', '=', (eb) =>
+            eb.selectFrom('jobs as rj').select('rj.requester_id').whereRef('rj.id', '=', 'r.job_id'),
+          ),
+      )
+      .select((eb) => [
+        'u.id',
+        'u.name',
+        'u.phone',
+        'u.company_name',
+        'p.show_referrals',
+        'p.current_lat',
+        'p.current_lng',
+        'p.location_updated_at',
+        eb.fn.count<number>('r.id').as('n'),
+        eb.fn.sum<number>('r.rating').as('total'),
+        eb.fn.sum<number>('r.referred').as('refs'),
+      ])
+      .where('u.id', 'in', idSet)
+      // Both are primary keys, so the other columns of their tables may be selected as they are.
+      .groupBy(['u.id', 'p.user_id'])
+  );
 }
 
 const cardsForRequesterQuery = precompiled((db, p: { requesterId: number }) =>
@@ -487,9 +528,7 @@ const toOffer = (r: OfferRow): Offer => ({
 });
 
 const offersForRequesterQuery = precompiled((db, p: { userId: number }) =>
-  offersQuery(db).where('offers.job_id', 'in', (eb) =>
-    eb.selectFrom('jobs').select('jobs.id').where('jobs.requester_id', '=', p.userId),
-  ),
+  offersQuery(db).innerJoin('jobs', 'jobs.id', 'offers.job_id').where('jobs.requester_id', '=', p.userId),
 );
 
 export async function offersOf(db: Executor, jobIds: number[]): Promise<Offer[]> {
@@ -591,9 +630,7 @@ const toBookings = (rows: BookingRow[]) =>
   );
 
 const bookingsForRequesterQuery = precompiled((db, p: { userId: number }) =>
-  bookingsQuery(db).where('bookings.job_id', 'in', (eb) =>
-    eb.selectFrom('jobs').select('jobs.id').where('jobs.requester_id', '=', p.userId),
-  ),
+  bookingsQuery(db).innerJoin('jobs', 'jobs.id', 'bookings.job_id').where('jobs.requester_id', '=', p.userId),
 );
 
 export async function bookingsOf(db: Executor, jobIds: number[]): Promise<Map<number, Booking>> {

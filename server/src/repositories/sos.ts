@@ -203,32 +203,33 @@ export interface ListedSos extends Sos {
   answered: boolean;
 }
 
+/**
+ * Others' active SOSes with the sender, and whether the person was alerted to each or responds
+ * to it (each at most one row: the key of both tables is SOS and person). The list holds the
+ * SOSes inside the box and those the person was alerted to or responds to; with 'none', only
+ * the latter.
+ */
 function activeSosQuery(db: Executor, userId: number, box: Box | 'none') {
   return db
     .selectFrom('sos as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .selectAll('s')
+    .leftJoin('sos_notified as n', (join) => join.onRef('n.sos_id', '=', 's.id').on('n.user_id', '=', userId))
+    .leftJoin('sos_responders as r', (join) =>
+      join.onRef('r.sos_id', '=', 's.id').on('r.user_id', '=', userId),
+    )
     .select((eb) => [
+      's.id',
+      's.user_id',
+      's.lat',
+      's.lng',
+      's.address',
+      's.note',
+      's.status',
+      's.created_at',
       'u.name as requester_name',
       'u.phone as requester_phone',
-      eb
-        .exists(
-          eb
-            .selectFrom('sos_notified as n')
-            .select('n.sos_id')
-            .whereRef('n.sos_id', '=', 's.id')
-            .where('n.user_id', '=', userId),
-        )
-        .as('notified'),
-      eb
-        .exists(
-          eb
-            .selectFrom('sos_responders as r')
-            .select('r.sos_id')
-            .whereRef('r.sos_id', '=', 's.id')
-            .where('r.user_id', '=', userId),
-        )
-        .as('responding'),
+      'n.sos_id as notified',
+      'r.sos_id as responding',
       eb
         .exists(eb.selectFrom('sos_responders as ar').select('ar.sos_id').whereRef('ar.sos_id', '=', 's.id'))
         .as('answered'),
@@ -236,22 +237,7 @@ function activeSosQuery(db: Executor, userId: number, box: Box | 'none') {
     .where('s.status', '=', 'ACTIVE')
     .where('s.user_id', '!=', userId)
     .where((eb) => {
-      const mine = [
-        eb.exists(
-          eb
-            .selectFrom('sos_notified as n')
-            .select('n.sos_id')
-            .whereRef('n.sos_id', '=', 's.id')
-            .where('n.user_id', '=', userId),
-        ),
-        eb.exists(
-          eb
-            .selectFrom('sos_responders as r')
-            .select('r.sos_id')
-            .whereRef('r.sos_id', '=', 's.id')
-            .where('r.user_id', '=', userId),
-        ),
-      ];
+      const mine = [eb('n.sos_id', 'is not', null), eb('r.sos_id', 'is not', null)];
       if (box === 'none') return eb.or(mine);
       const near = eb.and([
         eb('s.lat', '>=', box.minLat),
@@ -293,11 +279,18 @@ export async function listActiveSosFor(
         })
       : await nearLatOnlyQuery(db, { userId, minLat: box.minLat, maxLat: box.maxLat, minLng: 0, maxLng: 0 });
   return rows.map((r) => ({
-    ...toSos(r),
+    id: r.id,
+    userId: r.user_id,
+    lat: r.lat,
+    lng: r.lng,
+    address: r.address,
+    note: r.note,
+    status: r.status,
+    createdAt: r.created_at,
     requesterName: r.requester_name,
     requesterPhone: r.requester_phone,
-    notified: Boolean(r.notified),
-    responding: Boolean(r.responding),
+    notified: r.notified !== null,
+    responding: r.responding !== null,
     answered: Boolean(r.answered),
   }));
 }

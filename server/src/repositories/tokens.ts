@@ -1,6 +1,7 @@
 // SQL on auth_tokens. Only SHA-256 hashes of tokens are stored or looked up.
-import { toUser, type User } from './users';
+import type { Role } from '../db/types';
 import type { Executor } from './executor';
+import { precompiled } from './precompiled';
 
 export async function insertToken(
   db: Executor,
@@ -14,16 +15,27 @@ export async function insertToken(
     .execute();
 }
 
-/** The live account that holds the token, if any. */
-export async function findUserByTokenHash(db: Executor, tokenHash: string): Promise<User | undefined> {
-  const row = await db
+/** Who holds a token: the columns every signed-in request needs, and no more. */
+export interface TokenHolder {
+  id: number;
+  role: Role;
+  name: string | null;
+  email: string | null;
+}
+
+const holderQuery = precompiled((db, p: { tokenHash: string }) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .selectAll('users')
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst();
-  return row && toUser(row);
+    .select(['users.id', 'users.role', 'users.name', 'users.email'])
+    .where('auth_tokens.token_hash', '=', p.tokenHash)
+    .where('users.deleted_at', 'is', null),
+);
+
+/** The live account that holds the token, if any (runs on every signed-in request). */
+export async function findTokenHolder(db: Executor, tokenHash: string): Promise<TokenHolder | undefined> {
+  const [row] = await holderQuery(db, { tokenHash });
+  return row;
 }
 
 export async function deleteTokensOfUser(db: Executor, userId: number): Promise<void> {

@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Database, Role } from '../db/types';
 import { badRequest, conflict, unauthorized } from '../errors';
 import { isUniqueViolation } from '../repositories/executor';
-import { deleteTokensOfUser, findUserByTokenHash, insertToken } from '../repositories/tokens';
+import { deleteTokensOfUser, findTokenHolder, insertToken } from '../repositories/tokens';
 import {
   clearPushTokenElsewhere,
   deletePersonalHelperData,
@@ -111,7 +111,7 @@ function cleanAddress(address: string): string {
   return trimmed;
 }
 
-export function authUserOf(user: User): AuthUser {
+export function authUserOf(user: Pick<User, 'id' | 'role' | 'name' | 'email'>): AuthUser {
   return { id: user.id, role: user.role, name: user.name ?? '', email: user.email ?? '' };
 }
 
@@ -197,8 +197,8 @@ export class AccountService {
 
   /** The live account behind a bearer token, or undefined. */
   async authenticate(token: string): Promise<AuthUser | undefined> {
-    const user = await findUserByTokenHash(this.ctx.db, hashToken(token));
-    return user && authUserOf(user);
+    const holder = await findTokenHolder(this.ctx.db, hashToken(token));
+    return holder && authUserOf(holder);
   }
 
   async profile(userId: number): Promise<OwnProfile> {

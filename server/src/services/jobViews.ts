@@ -14,6 +14,7 @@ import {
   helperCardsForRequester,
   type ListedJob,
   type Offer,
+  type RequesterListedJob,
   offersForRequester,
   offersOf,
   peopleByIds,
@@ -98,7 +99,7 @@ export function userRef(person: PersonCard | undefined, id: number, phoneShared:
   };
 }
 
-function common(job: ListedJob, youShared: boolean): CommonView {
+function common(job: RequesterListedJob, youShared: boolean): CommonView {
   return {
     id: job.id,
     status: job.status,
@@ -117,20 +118,52 @@ const RATED_STATUSES: JobStatus[] = ['COMPLETED_PENDING_REVIEW', 'CLOSED'];
 
 const none = async <T>(value: T) => value;
 
+type OfferView = RequesterJobView['offers'][number];
+
+/** The quotes still standing, per job, in the order they came. */
+function standingOffers(offers: Offer[]): Map<number, OfferView[]> {
+  const byJob = new Map<number, OfferView[]>();
+  for (const o of offers) {
+    if (o.status === 'WITHDRAWN') continue;
+    const view: OfferView = {
+      id: o.id,
+      price: o.price,
+      etaMinutes: o.etaMinutes || undefined,
+      vendor: { companyName: present(o.companyName) },
+    };
+    const list = byJob.get(o.jobId);
+    if (list) list.push(view);
+    else byJob.set(o.jobId, [view]);
+  }
+  return byJob;
+}
+
+/** A chosen helper as every job of theirs shows them: reputation, and whether their position is fresh. */
+interface HelperFacts {
+  card: HelperCard | undefined;
+  rep: ReturnType<typeof reputation>;
+  fresh: boolean;
+}
+
 /**
  * The requester's views of the given jobs. With `all` set the jobs are all of the requester's,
  * and the related rows are fetched by requester (fixed, precompiled queries) instead of by id.
  */
 export async function requesterViews(
   db: Executor,
-  jobs: ListedJob[],
+  jobs: RequesterListedJob[],
   now: Date,
   all?: { requesterId: number },
 ): Promise<RequesterJobView[]> {
   if (jobs.length === 0) return [];
-  const helperIds = jobs.flatMap((j) => (j.acceptedHelperId !== null ? [j.acceptedHelperId] : []));
-  const proIds = jobs.filter((j) => j.kind === 'PRO').map((j) => j.id);
-  const ratedIds = jobs.filter((j) => RATED_STATUSES.includes(j.status)).map((j) => j.id);
+  const helperIds: number[] = [];
+  const proIds: number[] = [];
+  const ratedIds: number[] = [];
+  for (const job of jobs) {
+    if (job.acceptedHelperId !== null) helperIds.push(job.acceptedHelperId);
+    if (job.kind === 'PRO') proIds.push(job.id);
+    if (RATED_STATUSES.includes(job.status)) ratedIds.push(job.id);
+  }
   const [helpers, raters, offers, bookings] = await Promise.all([
     helperIds.length === 0
       ? none(new Map<number, HelperCard>())
@@ -154,48 +187,63 @@ export async function requesterViews(
         : bookingsOf(db, proIds),
   ]);
   const freshSince = now.getTime() - LIVE_POSITION_MAX_AGE_MS;
-  return jobs.map((job) => {
-    const view: RequesterJobView = {
-      ...common(job, job.requesterShared),
-      customerCompleted: job.customerCompleted,
-      neighborReviews: (raters.get(job.id) ?? []).map((raterId) => ({ raterId })),
-      offers: offers
-        .filter((o) => o.jobId === job.id && o.status !== 'WITHDRAWN')
-        .map((o) => ({
-          id: o.id,
-          price: o.price,
-          etaMinutes: o.etaMinutes || undefined,
-          vendor: { companyName: present(o.companyName) },
-        })),
-    };
-    if (job.acceptedHelperId !== null) {
-      const helperId = job.acceptedHelperId;
+  const facts = new Map<number, HelperFacts>();
+  const factsOf = (helperId: number): HelperFacts => {
+    let known = facts.get(helperId);
+    if (!known) {
       const card = helpers.get(helperId);
-      const live =
-        job.status === 'ACTIVE' &&
-        card?.currentLat != null &&
-        card.currentLng != null &&
+      const fresh =
+        card !== undefined &&
+        card.currentLat !== null &&
+        card.currentLng !== null &&
         card.locationUpdatedAt !== null &&
         Date.parse(card.locationUpdatedAt) >= freshSince;
-      view.acceptedHelperId = helperId;
-      const rep = reputation(card);
-      view.acceptedHelper = {
+      known = { card, rep: reputation(card), fresh };
+      facts.set(helperId, known);
+    }
+    return known;
+  };
+  const offersByJob = standingOffers(offers);
+  // Every view is one object literal with all its keys (absent ones undefined), so that all of
+  // them share one shape and the answer serializer reads them all the same way.
+  return jobs.map((job): RequesterJobView => {
+    const helperId = job.acceptedHelperId;
+    let acceptedHelper: AcceptedHelperView | undefined;
+    if (helperId !== null) {
+      const { card, rep, fresh } = factsOf(helperId);
+      // The live position only while the helper is on this job.
+      const live = fresh && job.status === 'ACTIVE';
+      acceptedHelper = {
         user: userRef(card, helperId, job.helperShared),
         ratingAvg: rep.ratingAvg,
         ratingCount: rep.ratingCount,
         referrals: rep.referrals,
-        currentLat: live ? (card.currentLat as number) : undefined,
-        currentLng: live ? (card.currentLng as number) : undefined,
+        currentLat: live ? (card?.currentLat ?? undefined) : undefined,
+        currentLng: live ? (card?.currentLng ?? undefined) : undefined,
       };
     }
     const booking = bookings.get(job.id);
-    if (booking) {
+    return {
+      id: job.id,
+      status: job.status,
+      category: { name: job.categoryName, kind: job.kind },
+      address: job.address,
+      scheduledStart: present(job.scheduledStart),
+      description: present(job.description),
+      committedEtaMinutes: job.committedEtaMinutes ?? undefined,
+      lat: job.lat,
+      lng: job.lng,
+      youShared: job.requesterShared,
+      acceptedHelperId: helperId ?? undefined,
+      acceptedHelper,
+      customerCompleted: job.customerCompleted,
+      neighborReviews: (raters.get(job.id) ?? []).map((raterId) => ({ raterId })),
+      offers: offersByJob.get(job.id) ?? [],
       // Booking a provider is the act that hands their business number to the requester.
-      view.booking = {
+      booking: booking && {
         vendor: { companyName: present(booking.companyName), user: { phone: present(booking.phone) } },
-      };
-    }
-    return view;
+      },
+    };
   });
 }
 

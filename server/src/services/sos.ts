@@ -178,14 +178,16 @@ export class SosService {
       .filter(({ sos, km }) => sos.notified || sos.responding || (km !== undefined && km <= SOS_RADIUS_KM));
     const answered = kept.filter((k) => k.sos.answered).map((k) => k.sos.id);
     const responders = answered.length > 0 ? await respondersOfSos(db, answered) : [];
+    // One object literal per view with every key (absent ones undefined): the answer serializer
+    // leaves the undefined ones out.
     return kept.map(({ sos, km }) => ({
       id: sos.id,
       requesterName: sos.requesterName || 'A neighbor',
-      ...(sos.requesterPhone ? { requesterPhone: sos.requesterPhone } : {}),
+      requesterPhone: sos.requesterPhone || undefined,
       createdAt: sos.createdAt,
-      ...(km !== undefined ? { distanceKm: roundKm(km) } : {}),
-      ...(sos.address ? { address: sos.address } : {}),
-      ...(sos.note ? { note: sos.note } : {}),
+      distanceKm: km !== undefined ? roundKm(km) : undefined,
+      address: sos.address || undefined,
+      note: sos.note || undefined,
       lat: sos.lat,
       lng: sos.lng,
       responders: responders.filter((r) => r.sosId === sos.id).map((r) => ({ respondedAt: r.createdAt })),
