@@ -1,5 +1,5 @@
 // SQL on sos, sos_responders and sos_notified. Records leave here as `Sos`.
-import { PostgresAdapter } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { SosRow } from '../db/types';
 import type { Box } from '../services/geo';
 import type { Executor } from './executor';
@@ -61,7 +61,8 @@ export async function findActiveSosOf(db: Executor, userId: number): Promise<Sos
     .selectFrom('sos')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('status', '=', 'ACTIVE')
+    // A literal, so that SQLite reads the partial index of active SOSes without preparing again.
+    .where('status', '=', sql.lit('ACTIVE'))
     .executeTakeFirst();
   return row && toSos(row);
 }
@@ -210,45 +211,53 @@ export interface ListedSos extends Sos {
  * the latter.
  */
 function activeSosQuery(db: Executor, userId: number, box: Box | 'none') {
-  return db
-    .selectFrom('sos as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .leftJoin('sos_notified as n', (join) => join.onRef('n.sos_id', '=', 's.id').on('n.user_id', '=', userId))
-    .leftJoin('sos_responders as r', (join) =>
-      join.onRef('r.sos_id', '=', 's.id').on('r.user_id', '=', userId),
-    )
-    .select((eb) => [
-      's.id',
-      's.user_id',
-      's.lat',
-      's.lng',
-      's.address',
-      's.note',
-      's.status',
-      's.created_at',
-      'u.name as requester_name',
-      'u.phone as requester_phone',
-      'n.sos_id as notified',
-      'r.sos_id as responding',
-      eb
-        .exists(eb.selectFrom('sos_responders as ar').select('ar.sos_id').whereRef('ar.sos_id', '=', 's.id'))
-        .as('answered'),
-    ])
-    .where('s.status', '=', 'ACTIVE')
-    .where('s.user_id', '!=', userId)
-    .where((eb) => {
-      const mine = [eb('n.sos_id', 'is not', null), eb('r.sos_id', 'is not', null)];
-      if (box === 'none') return eb.or(mine);
-      const near = eb.and([
-        eb('s.lat', '>=', box.minLat),
-        eb('s.lat', '<=', box.maxLat),
-        ...(box.minLng !== undefined && box.maxLng !== undefined
-          ? [eb('s.lng', '>=', box.minLng), eb('s.lng', '<=', box.maxLng)]
-          : []),
-      ]);
-      return eb.or([near, ...mine]);
-    })
-    .orderBy('s.id', 'desc');
+  return (
+    db
+      .selectFrom('sos as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .leftJoin('sos_notified as n', (join) =>
+        join.onRef('n.sos_id', '=', 's.id').on('n.user_id', '=', userId),
+      )
+      .leftJoin('sos_responders as r', (join) =>
+        join.onRef('r.sos_id', '=', 's.id').on('r.user_id', '=', userId),
+      )
+      .select((eb) => [
+        's.id',
+        's.user_id',
+        's.lat',
+        's.lng',
+        's.address',
+        's.note',
+        's.status',
+        's.created_at',
+        'u.name as requester_name',
+        'u.phone as requester_phone',
+        'n.sos_id as notified',
+        'r.sos_id as responding',
+        eb
+          .exists(
+            eb.selectFrom('sos_responders as ar').select('ar.sos_id').whereRef('ar.sos_id', '=', 's.id'),
+          )
+          .as('answered'),
+      ])
+      // A literal, not a bound value: the partial index on active SOSes makes SQLite prepare a
+      // statement again for every new value bound where that index's condition is compared.
+      .where('s.status', '=', sql.lit('ACTIVE'))
+      .where('s.user_id', '!=', userId)
+      .where((eb) => {
+        const mine = [eb('n.sos_id', 'is not', null), eb('r.sos_id', 'is not', null)];
+        if (box === 'none') return eb.or(mine);
+        const near = eb.and([
+          eb('s.lat', '>=', box.minLat),
+          eb('s.lat', '<=', box.maxLat),
+          ...(box.minLng !== undefined && box.maxLng !== undefined
+            ? [eb('s.lng', '>=', box.minLng), eb('s.lng', '<=', box.maxLng)]
+            : []),
+        ]);
+        return eb.or([near, ...mine]);
+      })
+      .orderBy('s.id', 'desc')
+  );
 }
 
 type BoxParams = { userId: number; minLat: number; maxLat: number; minLng: number; maxLng: number };

@@ -1,10 +1,11 @@
 // Bearer tokens: 32 random bytes, handed out once; only their SHA-256 is stored.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** SHA-256 of the token in hex (the one-shot form: it runs on every signed-in request). */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
