@@ -1,26 +1,23 @@
 // Starts the marketplace server: reads the settings, opens and migrates the database, seeds the
-// catalogue and demo data, and listens.
-import { buildApp } from './src/app';
+// catalogue and demo data, and listens: in this process, or with WORKERS above 1 in that many
+// worker processes, each of which comes back here and only serves (src/cluster.ts).
+import cluster from 'node:cluster';
+import { runPrimary, runSingle, runWorker, type Running } from './src/cluster';
 import { ConfigError, loadConfig } from './src/config';
-import { openDb } from './src/db/connect';
-import { migrateToLatest } from './src/db/migrate';
-import { seedAll } from './src/seed';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = openDb(config);
-  await migrateToLatest(db);
-  const app = await buildApp({ config, db });
-  await seedAll(db, config, app.log);
-  app.addHook('onClose', async () => db.close());
+  let running: Running;
+  if (cluster.isWorker) running = await runWorker(config);
+  else if (config.workers > 1) running = await runPrimary(config);
+  else running = await runSingle(config);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.log.info(`${signal} received, closing`);
-      void app.close().then(() => process.exit(0));
+      running.log.info(`${signal} received, closing`);
+      void running.close().then(() => process.exit(0));
     });
   }
-  await app.listen({ port: config.port, host: config.host });
 }
 
 main().catch((err: unknown) => {

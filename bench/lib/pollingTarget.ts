@@ -1,9 +1,16 @@
 // The servers the polling benchmark measures, in a process of their own so that the load
-// generator does not share their CPU: a bare Fastify route answering {} and the marketplace app on
-// an in-memory SQLite database holding a requester with 10 jobs in every state, a helper with
-// alerts, and active SOSes nearby. Reports the ports and tokens to the parent over IPC.
+// generator does not share their CPU: a bare Fastify route answering {} and the marketplace
+// server as it runs in production (its start-up path, real plugins, hooks, schemas, sign-in and
+// request logging at the default level, SQLite in a WAL-mode file), first as one process, then
+// with WORKERS worker processes. The data set is built first through the app: a requester with
+// 10 jobs in every state, a helper with alerts, and active SOSes nearby. Reports the ports and
+// tokens to the parent over IPC; the parent sends "workers" to move on and disconnects at the end.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app';
+import { runPrimary, runSingle, type Running } from '../../server/src/cluster';
 import { loadConfig } from '../../server/src/config';
 import { openDb } from '../../server/src/db/connect';
 import { migrateToLatest } from '../../server/src/db/migrate';
@@ -27,8 +34,16 @@ async function call(
   return answer.json() as Record<string, unknown>;
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig({ SQLITE_PATH: ':memory:', SEED_DEMO_NEIGHBORHOOD: '0', LOG_LEVEL: 'warn' });
+/** Worker processes for the second round: BENCH_WORKERS, or up to 4 leaving cores for the load. */
+function workerCount(): number {
+  const asked = Number(process.env.BENCH_WORKERS);
+  if (Number.isInteger(asked) && asked >= 2) return asked;
+  return Math.max(2, Math.min(4, os.availableParallelism() - 2));
+}
+
+/** Builds the data set in the database file through the app's own routes. */
+async function buildDataSet() {
+  const config = loadConfig();
   const db = openDb(config);
   await migrateToLatest(db);
   const app = await buildApp({ config, db, logger: false });
@@ -153,24 +168,52 @@ async function main(): Promise<void> {
       note: 'Need a hand',
     });
 
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.close();
+  await db.close();
+  return { requesterToken: requester.token, helperToken: second.token };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-bench-'));
+  // The settings the server and its workers read, as production reads them from the environment.
+  Object.assign(process.env, {
+    DATABASE_URL: '',
+    SQLITE_PATH: path.join(dir, 'bench.sqlite'),
+    HOST: '127.0.0.1',
+    PORT: '0',
+    SEED_DEMO_NEIGHBORHOOD: '0',
+    LOG_LEVEL: 'info',
+    WORKERS: String(workerCount()),
+  });
+  const tokens = await buildDataSet();
+
   const bare = Fastify({ logger: false });
   bare.get('/', async () => ({}));
   await bare.listen({ port: 0, host: '127.0.0.1' });
+  const address = bare.server.address();
+  const barePort = typeof address === 'object' && address ? address.port : 0;
 
-  const portOf = (server: FastifyInstance) => {
-    const address = server.server.address();
-    return typeof address === 'object' && address ? address.port : 0;
-  };
-  process.send?.({
-    barePort: portOf(bare),
-    appPort: portOf(app),
-    requesterToken: requester.token,
-    helperToken: second.token,
-    point: CENTER,
+  let running: Running = await runSingle(loadConfig());
+  const report = (round: 'single' | 'workers', workers: number) =>
+    process.send?.({ round, workers, barePort, appPort: running.port, ...tokens, point: CENTER });
+  report('single', 1);
+  process.on('message', (message) => {
+    if (message !== 'workers') return;
+    void (async () => {
+      await running.close();
+      const config = loadConfig();
+      running = await runPrimary(config);
+      report('workers', config.workers);
+    })().catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
   });
   process.on('disconnect', () => {
-    void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));
+    void Promise.all([running.close(), bare.close()]).then(() => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
   });
 }
 

@@ -47,6 +47,8 @@ export interface Config {
   /** Trust X-Forwarded-For (only behind a reverse proxy of your own). */
   trustProxy: boolean;
   logLevel: string;
+  /** Processes that serve requests; above 1 a primary process starts that many workers. */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,12 +96,19 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('DATABASE_SCHEMA must be a lower-case SQL identifier.');
   }
   const vendor = demoAccount(env, 'DEMO_VENDOR', 'Demo Provider');
+  const workers = int(env, 'WORKERS', 1, 1, 256);
+  const sqlitePath = text(env, 'SQLITE_PATH') ?? 'data/corvala.sqlite';
+  if (workers > 1 && !text(env, 'DATABASE_URL') && sqlitePath === ':memory:') {
+    throw new ConfigError(
+      'WORKERS above 1 needs a database file or PostgreSQL: an in-memory database lives in one process.',
+    );
+  }
   return {
     port: int(env, 'PORT', 5055, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema,
-    sqlitePath: text(env, 'SQLITE_PATH') ?? 'data/corvala.sqlite',
+    sqlitePath,
     demoCustomer: demoAccount(env, 'DEMO_CUSTOMER', 'Demo Neighbor'),
     demoVendor: vendor && {
       ...vendor,
@@ -126,5 +135,6 @@ export function loadConfig(env: Env = process.env): Config {
     devAssets: flag(env, 'DEV_ASSETS', false),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    workers,
   };
 }

@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       corsOrigins: [],
       devAssets: false,
       trustProxy: false,
+      workers: 1,
     });
   });
 
@@ -35,6 +36,7 @@ describe('loadConfig', () => {
       RATE_LIMIT_LOGIN_PER_EMAIL: '7',
       BODY_LIMIT: '2048',
       DEV_ASSETS: '1',
+      WORKERS: '4',
     });
     expect(config).toMatchObject({
       port: 6000,
@@ -47,6 +49,7 @@ describe('loadConfig', () => {
       corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
       bodyLimit: 2048,
       devAssets: true,
+      workers: 4,
     });
     expect(config.rateLimits.loginPerEmail).toBe(7);
   });
@@ -57,6 +60,11 @@ describe('loadConfig', () => {
     [{ GEOCODER_KIND: 'google' }, 'GEOCODER_KIND must be "photon" or "nominatim", got "google".'],
     [{ DEV_ASSETS: 'maybe' }, 'DEV_ASSETS must be 1 or 0, got "maybe".'],
     [{ DATABASE_SCHEMA: 'x; drop table users' }, 'DATABASE_SCHEMA must be a lower-case SQL identifier.'],
+    [{ WORKERS: '0' }, 'WORKERS must be between 1 and 256.'],
+    [
+      { WORKERS: '2', SQLITE_PATH: ':memory:' },
+      'WORKERS above 1 needs a database file or PostgreSQL: an in-memory database lives in one process.',
+    ],
   ])('refuses %o with a readable message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });

@@ -4,8 +4,21 @@
 // parameters; the oldest entries make room once the cache is full). `CachedSqliteDialect` hands
 // Kysely that cache and exposes the better-sqlite3 handle through its adapter, so that queries
 // compiled once (repositories/precompiled.ts) can run on it without Kysely's promise chain.
+// Its transactions begin with BEGIN IMMEDIATE: they hold the write lock from the start, so that
+// with several server processes on one file no other process can commit between a transaction's
+// reads and its writes (SQLite would refuse those writes instead of waiting).
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
-import { type DialectAdapter, type Kysely, SqliteAdapter, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  SqliteAdapter,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from 'kysely';
 
 const DEFAULT_SIZE = 500;
 
@@ -45,13 +58,28 @@ export class DirectSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/** Kysely's SQLite driver, with transactions that take the write lock when they begin. */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
 /** Kysely's SQLite dialect over a statement cache, with an adapter that knows the database. */
 export class CachedSqliteDialect extends SqliteDialect {
+  private readonly settings: SqliteDialectConfig;
+
   constructor(
     private readonly database: SqliteDatabase,
     cacheSize = DEFAULT_SIZE,
   ) {
-    super({ database: new StatementCache(database, cacheSize) });
+    const settings = { database: new StatementCache(database, cacheSize) };
+    super(settings);
+    this.settings = settings;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
   }
 
   override createAdapter(): DialectAdapter {

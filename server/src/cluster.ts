@@ -1,0 +1,135 @@
+// Ways to run the server: one process, or with WORKERS above 1 a primary process and that many
+// worker processes that share one port (Node's cluster module hands each new connection to the
+// next worker). Node runs JavaScript on one core; workers let one server use several. The primary
+// migrates and seeds the database once, then starts the workers and replaces one that dies; each
+// worker only opens the database and serves requests. Nothing is kept in memory between requests,
+// so the workers need nothing from each other: SQLite (a file, in WAL mode) or PostgreSQL is
+// where they meet.
+import cluster, { type Worker } from 'node:cluster';
+import path from 'node:path';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import pino from 'pino';
+import { buildApp, loggerOptions } from './app';
+import type { Config } from './config';
+import { openDb } from './db/connect';
+import { migrateToLatest } from './db/migrate';
+import { seedAll } from './seed';
+
+/** A server that is listening. */
+export interface Running {
+  port: number;
+  log: FastifyBaseLogger;
+  /** Stops taking connections, lets the requests under way finish, and closes the database. */
+  close(): Promise<void>;
+}
+
+/** The file every worker process starts from. */
+const WORKER_ENTRY = path.resolve(import.meta.dirname, '..', 'main.ts');
+/** How long a worker may take to finish its requests when told to stop. */
+const STOP_GRACE_MS = 10_000;
+
+function portOf(app: FastifyInstance): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+async function prepareDatabase(config: Config, log: FastifyBaseLogger): Promise<void> {
+  const db = openDb(config);
+  try {
+    await migrateToLatest(db);
+    await seedAll(db, config, log);
+  } finally {
+    await db.close();
+  }
+}
+
+/** The whole server in this process: migrate, seed, listen. */
+export async function runSingle(config: Config): Promise<Running & { app: FastifyInstance }> {
+  const db = openDb(config);
+  await migrateToLatest(db);
+  const app = await buildApp({ config, db });
+  await seedAll(db, config, app.log);
+  app.addHook('onClose', async () => db.close());
+  await app.listen({ port: config.port, host: config.host });
+  return { app, port: portOf(app), log: app.log, close: () => app.close() };
+}
+
+/** One worker process: the database is ready; open it and serve. */
+export async function runWorker(config: Config): Promise<Running & { app: FastifyInstance }> {
+  const db = openDb(config);
+  const app = await buildApp({ config, db });
+  app.addHook('onClose', async () => db.close());
+  await app.listen({ port: config.port, host: config.host });
+  return { app, port: portOf(app), log: app.log, close: () => app.close() };
+}
+
+function stopWorker(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    if (worker.isDead()) {
+      resolve();
+      return;
+    }
+    const kill = setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS);
+    worker.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    worker.process.kill('SIGTERM');
+  });
+}
+
+/**
+ * The primary process: prepares the database, starts `config.workers` workers and answers once
+ * all of them listen. A worker that dies later is replaced; one that dies before it listens
+ * (bad settings, a taken port) ends the start with an error.
+ */
+export async function runPrimary(config: Config): Promise<Running> {
+  const log = pino(loggerOptions(config.logLevel));
+  await prepareDatabase(config, log);
+  // Workers run this server's TypeScript the way the primary does (through tsx's loader).
+  const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
+    ? process.execArgv
+    : [...process.execArgv, '--import', 'tsx'];
+  cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv });
+
+  let closing = false;
+  const workers = new Set<Worker>();
+  let port = 0;
+  const start = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const worker = cluster.fork();
+      workers.add(worker);
+      let listening = false;
+      worker.once('listening', (address) => {
+        listening = true;
+        port = address.port;
+        resolve();
+      });
+      worker.once('exit', (code, signal) => {
+        workers.delete(worker);
+        if (closing) return;
+        if (!listening) {
+          reject(new Error(`a worker stopped before it listened (exit code ${code ?? signal})`));
+          return;
+        }
+        log.error({ code, signal }, 'a worker stopped; starting another');
+        start().catch((err: unknown) => {
+          log.error({ err }, 'the replacement worker did not start; stopping');
+          void stopAll().then(() => process.exit(1));
+        });
+      });
+    });
+  const stopAll = async () => {
+    closing = true;
+    await Promise.all([...workers].map(stopWorker));
+  };
+
+  try {
+    await Promise.all(Array.from({ length: config.workers }, start));
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+  log.info(`${config.workers} workers listening on ${config.host}:${port}`);
+  return { port, log, close: stopAll };
+}

@@ -1,0 +1,94 @@
+// The server as a primary with worker processes on one SQLite file (this file always uses SQLite:
+// several processes on one database file is the case that needs checking).
+import cluster from 'node:cluster';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runPrimary, type Running } from '../src/cluster';
+import { loadConfig } from '../src/config';
+import { signUpFields, TEST_ENV } from './harness';
+
+const liveWorkers = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('WORKERS', () => {
+  let dir: string;
+  let server: Running;
+  let base: string;
+  const saved = { ...process.env };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-workers-'));
+    // The workers read their settings from the environment, as they do in production.
+    Object.assign(process.env, TEST_ENV, {
+      WORKERS: '2',
+      DATABASE_URL: '',
+      SQLITE_PATH: path.join(dir, 'db.sqlite'),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+    });
+    server = await runPrimary(loadConfig());
+    base = `http://127.0.0.1:${server.port}`;
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    process.env = saved;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts the workers on one port, with the database migrated and seeded once', async () => {
+    expect(server.port).toBeGreaterThan(0);
+    expect(liveWorkers()).toHaveLength(2);
+    const answer = await fetch(`${base}/categories?kind=PRO`);
+    expect(answer.status).toBe(200);
+    const body = (await answer.json()) as { categories: unknown[] };
+    expect(body.categories.length).toBeGreaterThan(10);
+  });
+
+  it('takes sign-ups at the same moment in every worker, and each token works everywhere', async () => {
+    const people = Array.from({ length: 24 }, () => signUpFields());
+    const answers = await Promise.all(
+      people.map((fields) =>
+        fetch(`${base}/auth/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify(fields),
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(people.map(() => 201));
+    const tokens = await Promise.all(answers.map(async (a) => ((await a.json()) as { token: string }).token));
+    const me = await Promise.all(
+      tokens.map((token) =>
+        fetch(`${base}/me`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } }),
+      ),
+    );
+    expect(me.map((a) => a.status)).toEqual(tokens.map(() => 200));
+  }, 30_000);
+
+  it('replaces a worker that dies', async () => {
+    const [victim] = liveWorkers();
+    const pid = victim?.process.pid;
+    victim?.process.kill('SIGKILL');
+    await until(
+      () => liveWorkers().length === 2 && liveWorkers().every((w) => w?.process.pid !== pid),
+      'a new worker runs',
+    );
+    await until(
+      async () =>
+        (await fetch(`${base}/health`, { headers: { connection: 'close' } }).catch(() => undefined))
+          ?.status === 200,
+      'the server answers',
+    );
+  }, 30_000);
+});
