@@ -80,7 +80,7 @@ function stopWorker(worker: Worker): Promise<void> {
 
 /**
  * The primary process: prepares the database, starts `config.workers` workers and answers once
- * all of them listen. A worker that dies later is replaced; one that dies before it listens
+ * all of them listen. A worker that fails later is replaced; one that fails before it listens
  * (bad settings, a taken port) ends the start with an error.
  */
 export async function runPrimary(config: Config): Promise<Running> {
@@ -107,7 +107,8 @@ export async function runPrimary(config: Config): Promise<Running> {
       });
       worker.once('exit', (code, signal) => {
         workers.delete(worker);
-        if (closing) return;
+        // A worker that ends cleanly was told to stop (a signal to the whole process group).
+        if (closing || code === 0) return;
         if (!listening) {
           reject(new Error(`a worker stopped before it listened (exit code ${code ?? signal})`));
           return;

@@ -1,6 +1,6 @@
 // The server as a primary with worker processes on one SQLite file (this file always uses SQLite:
 // several processes on one database file is the case that needs checking).
-import cluster from 'node:cluster';
+import cluster, { type Address, type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,16 +79,28 @@ describe('WORKERS', () => {
   it('replaces a worker that dies', async () => {
     const [victim] = liveWorkers();
     const pid = victim?.process.pid;
+    let onListening: (worker: Worker, address: Address) => void = () => {};
+    const replaced = new Promise<number>((resolve) => {
+      onListening = (worker, address) => {
+        if (worker.process.pid !== pid) resolve(address.port);
+      };
+      cluster.on('listening', onListening);
+    });
     victim?.process.kill('SIGKILL');
-    await until(
-      () => liveWorkers().length === 2 && liveWorkers().every((w) => w?.process.pid !== pid),
-      'a new worker runs',
-    );
-    await until(
-      async () =>
-        (await fetch(`${base}/health`, { headers: { connection: 'close' } }).catch(() => undefined))
-          ?.status === 200,
-      'the server answers',
-    );
+    // The new worker joins the same port.
+    expect(await replaced).toBe(server.port);
+    cluster.off('listening', onListening);
+    expect(liveWorkers()).toHaveLength(2);
+    expect(liveWorkers().map((w) => w?.process.pid)).not.toContain(pid);
+    expect((await fetch(`${base}/health`, { headers: { connection: 'close' } })).status).toBe(200);
+  }, 30_000);
+
+  it('lets a worker that was told to stop go without a replacement, and keeps serving with the rest', async () => {
+    const [told] = liveWorkers();
+    told?.process.kill('SIGTERM');
+    await until(() => told?.isDead() === true, 'the worker stopped');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(liveWorkers()).toHaveLength(1);
+    expect((await fetch(`${base}/health`, { headers: { connection: 'close' } })).status).toBe(200);
   }, 30_000);
 });
