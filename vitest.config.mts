@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
+// Dates and numbers are formatted in the device's time zone and locale; the tests expect New York
+// and US English however they are started (npm test, a bare `npx vitest run`, an editor). The
+// test processes are forked from this one and take these values from its environment.
+const TEST_ENV = { TZ: 'America/New_York', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' };
+Object.assign(process.env, TEST_ENV);
+
 // A machine-readable report for CI when TEST_REPORT names a file.
 const report = process.env.TEST_REPORT;
 
@@ -13,6 +19,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    env: TEST_ENV,
     reporters: report ? ['default', 'json'] : ['default'],
     outputFile: report ? { json: report } : undefined,
   },

@@ -176,10 +176,20 @@ describe('map page in the browser', { timeout: 60_000 }, () => {
       { cdnHost: `${stack.apiUrl}/cdn`, tileUrlTemplate: `${stack.apiUrl}/tiles/{z}/{x}/{y}.png` },
     );
     await page.evaluate((srcdoc) => {
+      // A place of its own, above the app's full-height root: the frame is visible however the
+      // app's layout has settled.
       const frame = document.createElement('iframe');
       frame.setAttribute('sandbox', 'allow-scripts');
-      frame.style.width = '360px';
-      frame.style.height = '240px';
+      Object.assign(frame.style, {
+        position: 'fixed',
+        top: '0',
+        left: '0',
+        width: '360px',
+        height: '240px',
+        zIndex: '2147483647',
+        border: '0',
+        background: '#fff',
+      });
       frame.srcdoc = srcdoc;
       document.body.appendChild(frame);
     }, html);

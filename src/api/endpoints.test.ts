@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from './endpoints';
-import { installTestPlatform, type TestPlatform } from './testPlatform';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import { ApiError, SESSION_EXPIRED, setUnauthorizedHandler } from './transport';
 
 let p: TestPlatform;

@@ -3,12 +3,14 @@ import {
   directionsUrl,
   etaMinutesFromKm,
   fmtMiles,
+  KM_PER_MILE,
+  roundHalfUp,
   fmtWhen,
   kmBetween,
   kmFromMiles,
   venmoLink,
 } from './formats';
-import { installTestPlatform } from './testPlatform';
+import { installTestPlatform } from '../testing/testPlatform';
 
 // The locale may put a narrow no-break space before AM/PM; compare with plain blanks.
 const plain = (text: string) => text.replace(/\s+/g, ' ');
@@ -100,6 +102,40 @@ describe('miles', () => {
 
   it('rounds a half tenth up', () => {
     expect(fmtMiles(0.25 * 1.609344)).toBe('0.3');
+  });
+});
+
+// Every decimal half from 0.05 to 19.95 miles, and from 0.5 to 199.5 minutes, as the distances in
+// km that reach the formats: worked out in binary, many of them land a hair below the half.
+const HALF_TENTHS = Array.from(
+  { length: 200 },
+  (_, i) => [(2 * i + 1) / 20, ((i + 1) / 10).toFixed(1)] as const,
+);
+const HALF_MINUTES = Array.from({ length: 200 }, (_, i) => [i + 0.5, i + 1] as const);
+
+describe('halves round up', () => {
+  it.each([
+    [0.15, 1, 0.2],
+    [1.45, 1, 1.5],
+    [4.25, 1, 4.3],
+    [2.675, 2, 2.68],
+    [3.5, 0, 4],
+    [0.5, 0, 1],
+    [1.44, 1, 1.4],
+    [-0.15, 1, -0.2],
+  ])('roundHalfUp(%d, %i) is %d', (value, decimals, rounded) => {
+    expect(roundHalfUp(value, decimals)).toBe(rounded);
+  });
+
+  it('fmtMiles rounds every decimal half of a mile up', () => {
+    const wrong = HALF_TENTHS.filter(([miles, shown]) => fmtMiles(miles * KM_PER_MILE) !== shown);
+    expect(wrong).toEqual([]);
+  });
+
+  it('etaMinutesFromKm rounds every half minute up', () => {
+    const km = (minutes: number) => (minutes / 2.5) * KM_PER_MILE;
+    const wrong = HALF_MINUTES.filter(([minutes, whole]) => etaMinutesFromKm(km(minutes)) !== whole);
+    expect(wrong).toEqual([]);
   });
 
   it('kmFromMiles of 5 is the default alert radius', () => {

@@ -39,15 +39,29 @@ export function kmBetween(lat1: number, lng1: number, lat2: number, lng2: number
   return EARTH_DIAMETER_KM * Math.asin(Math.sqrt(Math.min(1, Math.max(0, h))));
 }
 
+/**
+ * Rounds to `decimals` places with halves going away from zero, as a person rounds: 0.15 → 0.2,
+ * 3.5 → 4, 4.25 → 4.3. The scaled value is cut to 12 significant digits first, so a value that is
+ * a decimal half on paper but lies just below it in binary (0.15, or 3.5 minutes worked out from
+ * kilometres) still counts as a half.
+ */
+export function roundHalfUp(value: number, decimals = 0): number {
+  if (!Number.isFinite(value)) return value;
+  const factor = 10 ** decimals;
+  const scaled = Number((Math.abs(value) * factor).toPrecision(12));
+  const rounded = Math.floor(scaled + 0.5) / factor;
+  return value < 0 ? -rounded : rounded;
+}
+
 /** Whole minutes to cover a distance at 2.5 minutes per mile; never less than 1. */
 export function etaMinutesFromKm(km: number): number {
   if (!(km > 0)) return 1;
-  return Math.max(1, Math.round((km / KM_PER_MILE) * MINUTES_PER_MILE));
+  return Math.max(1, roundHalfUp((km / KM_PER_MILE) * MINUTES_PER_MILE));
 }
 
 /** A distance in km as miles with one decimal, always with a point: "6.2". */
 export function fmtMiles(km: number): string {
-  const text = (km / KM_PER_MILE).toFixed(1);
+  const text = roundHalfUp(km / KM_PER_MILE, 1).toFixed(1);
   return text === '-0.0' ? '0.0' : text;
 }
 

@@ -449,10 +449,18 @@ describe('SOS records', () => {
 
   it.each([
     ['no id', { ...mine, id: undefined }],
-    ['no time', { ...mine, createdAt: null }],
-    ['half a position', { ...mine, lng: undefined }],
+    ['a text id', { ...mine, id: '3' }],
   ])('an own SOS with %s reads as none', (_c, value) => {
     expect(readSosRecord(value)).toBeUndefined();
+  });
+
+  it.each([
+    ['no time', { ...mine, createdAt: null }, { id: 3, lat: 40, lng: -74, responders: [] }],
+    ['half a position', { ...mine, lng: undefined }, { id: 3, createdAt: mine.createdAt, responders: [] }],
+    ['no position', { ...mine, lat: 'x', lng: null }, { id: 3, createdAt: mine.createdAt, responders: [] }],
+    ['only an id', { id: 3 }, { id: 3, responders: [] }],
+  ])('an own SOS with %s is kept, without what is missing', (_c, value, read) => {
+    expect(readSosRecord(value)).toEqual(read);
   });
 
   it('reads a nearby SOS: distance 0 stays, empty texts go, flags default to false', () => {

@@ -205,15 +205,20 @@ export interface SosResponder {
   name?: string;
 }
 
-/** The signed-in user's own active SOS. */
+/**
+ * The signed-in user's own active SOS. Only its id is needed to keep it: an SOS that is active must
+ * never read as none (the Safety screen would offer to send another), so a missing time or
+ * position only leaves that part out.
+ */
 export interface SosRecord {
   id: number;
-  createdAt: string;
+  createdAt?: string;
   /** "" reads as absent. */
   address?: string;
   responders: SosResponder[];
-  lat: number;
-  lng: number;
+  /** Both or neither. */
+  lat?: number;
+  lng?: number;
 }
 
 /** Someone else's active SOS nearby. */
@@ -527,16 +532,15 @@ export function readSosRecord(value: unknown): SosRecord | undefined {
   const o = asObject(value);
   if (!o) return undefined;
   const id = num(o, 'id');
-  const createdAt = text(o, 'createdAt');
+  if (id === undefined) return undefined;
   const place = pair(o, 'lat', 'lng');
-  if (id === undefined || createdAt === undefined || !place) return undefined;
   return clean({
     id,
-    createdAt,
+    createdAt: text(o, 'createdAt'),
     address: nonEmpty(o, 'address'),
     responders: listOf(keyOf(o, 'responders'), readSosResponder),
-    lat: place[0],
-    lng: place[1],
+    lat: place?.[0],
+    lng: place?.[1],
   });
 }
 

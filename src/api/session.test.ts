@@ -13,7 +13,7 @@ import {
   updateMe,
   type Session,
 } from './session';
-import { installTestPlatform, type TestPlatform } from './testPlatform';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import { ApiError, SESSION_EXPIRED, setUnauthorizedHandler } from './transport';
 
 let p: TestPlatform;

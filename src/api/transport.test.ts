@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from './testPlatform';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import {
   ApiError,
   getApiBase,
@@ -286,7 +286,7 @@ describe('transport failures', () => {
 });
 
 describe('expired sessions', () => {
-  it('a 401 to a signed-in call runs the handler once, then fails with the expiry text', async () => {
+  it('a 401 to a signed-in call runs the handler once with the refused token, then fails with the expiry text', async () => {
     p.http.on('GET', '/me', { status: 401, json: { error: 'Token revoked' } });
     const handler = vi.fn();
     setUnauthorizedHandler(handler);
@@ -294,6 +294,7 @@ describe('expired sessions', () => {
     expect(error.message).toBe(SESSION_EXPIRED);
     expect(error.message).toBe('Your session expired — please sign in again.');
     expect(handler).toHaveBeenCalledTimes(1);
+    expect(handler).toHaveBeenCalledWith('tok');
   });
 
   it.each([

@@ -40,7 +40,7 @@ export interface RequestOptions {
 // count of `setApiBase` calls so that a store read that was already running cannot undo a newer one.
 let cachedBase = '';
 let defaultBase: string | null = null;
-let unauthorizedHandler: (() => void) | null = null;
+let unauthorizedHandler: UnauthorizedHandler | null = null;
 let overrides = 0;
 let lastOverride = '';
 
@@ -107,18 +107,24 @@ export async function setApiBase(address: string): Promise<void> {
   }
 }
 
+/**
+ * Run when a call that carried a token got 401, with that token: an answer can arrive after its
+ * session was signed out and another signed in, and only the session that was refused may end.
+ */
+export type UnauthorizedHandler = (refusedToken: string) => void;
+
 /** Fills (or, with null, empties) the one slot for the callback run when a signed-in call gets 401. */
-export function setUnauthorizedHandler(handler: (() => void) | null | undefined): void {
+export function setUnauthorizedHandler(handler: UnauthorizedHandler | null | undefined): void {
   unauthorizedHandler = handler ?? null;
 }
 
-function runUnauthorizedHandler(): void {
+function runUnauthorizedHandler(refusedToken: string): void {
   const handler = unauthorizedHandler;
   if (!handler) return;
   try {
     // The slot's type says the handler returns nothing, but an async one returns a promise;
     // its rejection is ignored like a throw.
-    const result: unknown = handler();
+    const result: unknown = handler(refusedToken);
     if (result && typeof (result as PromiseLike<unknown>).then === 'function')
       (result as PromiseLike<unknown>).then(undefined, () => undefined);
   } catch {
@@ -177,8 +183,8 @@ export async function req(path: string, options: RequestOptions = {}, token?: st
   const status: unknown = response?.status;
   if (typeof status !== 'number' || !Number.isInteger(status)) throw new ApiError(UNREADABLE_ANSWER);
   const parsed = parseBody(response.body);
-  if (status === 401 && hasToken) {
-    runUnauthorizedHandler();
+  if (status === 401 && hasToken && token !== undefined) {
+    runUnauthorizedHandler(token);
     throw new ApiError(SESSION_EXPIRED, status);
   }
   if (status >= 200 && status <= 299) return parsed;

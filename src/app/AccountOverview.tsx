@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useModel } from '../core/useModel';
 import { colors, space } from '../ui/theme';
-import { AccountOverviewModel, accountTitle } from './AccountOverviewModel';
+import { AccountOverviewModel, accountTitle, homeLine } from './AccountOverviewModel';
 import type { TabScreenProps } from './tabScreens';
 
 export function AccountOverview({ session }: TabScreenProps) {
   const model = useModel(() => new AccountOverviewModel(session));
-  const { profile, loaded } = model.getSnapshot();
-  const home = profile?.homeAddress;
+  const state = model.getSnapshot();
+  const home = !state.failed && state.profile?.homeAddress;
   return (
     <View style={styles.fill}>
       <Text role="heading" style={styles.title}>
@@ -15,11 +15,7 @@ export function AccountOverview({ session }: TabScreenProps) {
       </Text>
       <Text style={styles.name}>{accountTitle(session)}</Text>
       <Text style={styles.muted}>{session.email}</Text>
-      {loaded ? (
-        <Text style={home ? styles.home : styles.muted}>
-          {home ? `🏠 ${home}` : 'No home address saved yet.'}
-        </Text>
-      ) : null}
+      {state.loaded ? <Text style={home ? styles.home : styles.muted}>{homeLine(state)}</Text> : null}
     </View>
   );
 }

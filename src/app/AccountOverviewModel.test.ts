@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetTransportForTests, setUnauthorizedHandler, type Session } from '../api';
+import { setUnauthorizedHandler, type Session } from '../api';
+import { resetTransportForTests } from '../testing/testPlatform';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { AccountOverviewModel, accountTitle } from './AccountOverviewModel';
+import { AccountOverviewModel, accountTitle, homeLine } from './AccountOverviewModel';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ANN: Session = { token: 'tok-ann', id: 7, role: 'CUSTOMER', name: 'Ann', email: 'ann@corvala.test' };
@@ -32,9 +33,21 @@ describe('AccountOverviewModel', () => {
     const model = new AccountOverviewModel(ANN);
     model.open();
     await settle();
-    expect(model.getSnapshot()).toEqual({ loaded: true, profile: null });
+    expect(model.getSnapshot()).toEqual({ loaded: true, profile: null, failed: true });
     expect(expired).toBe(1);
     expect(fake.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a failed load', { status: 500, json: { error: 'Down' } }, "Couldn't load your account"],
+    ['no saved address', { json: { user: {} } }, 'No home address saved yet.'],
+    ['a saved address', { json: { user: { homeAddress: '12 Elm Street' } } }, '🏠 12 Elm Street'],
+  ])('with %s the home line reads %j', async (_case, answer, line) => {
+    fake.http.on('GET', '/me', answer);
+    const model = new AccountOverviewModel(ANN);
+    model.open();
+    await settle();
+    expect(homeLine(model.getSnapshot())).toBe(line);
   });
 
   it('drops an answer that arrives after the tab closed', async () => {
@@ -45,7 +58,7 @@ describe('AccountOverviewModel', () => {
     model.close();
     fake.http.release();
     await settle();
-    expect(model.getSnapshot()).toEqual({ loaded: false, profile: null });
+    expect(model.getSnapshot()).toEqual({ loaded: false, profile: null, failed: false });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { customerJobs, resetTransportForTests, type Session } from '../api';
+import { customerJobs, type Session } from '../api';
+import { resetTransportForTests } from '../testing/testPlatform';
 import { FakeStore, installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AppModel, appView } from './AppModel';
 import { AuthScreenModel } from './AuthScreenModel';
@@ -17,6 +18,17 @@ async function startApp(stored: Session | null = null) {
   app.open();
   await settle();
   return { app, view: () => appView(app.getSnapshot()), state: () => app.getSnapshot() };
+}
+
+/** A secure store holding `stored` whose reads wait until the test calls `finishRead`. */
+function slowSessionRead(stored: Session) {
+  const stuck = new FakeStore();
+  stuck.values.set('cvl_session', JSON.stringify(stored));
+  const pending: (() => void)[] = [];
+  const read = stuck.getItem.bind(stuck);
+  stuck.getItem = (key) =>
+    new Promise<string | null>((resolve) => pending.push(() => void read(key).then(resolve)));
+  return { stuck, finishRead: () => pending.splice(0).forEach((finish) => finish()) };
 }
 
 beforeEach(() => {
@@ -49,16 +61,32 @@ describe('AppModel start', () => {
     expect(second.view()).toEqual({ kind: 'gate' });
   });
 
-  it('registers the unauthorized handler at once, without waiting for the read', async () => {
-    const stuck = new FakeStore();
-    stuck.getItem = () => new Promise<string | null>(() => undefined);
+  it('registers the unauthorized handler at once: a refusal of the stored token during the read ends that session', async () => {
+    const { stuck, finishRead } = slowSessionRead(ANN);
     fake = installFakePlatform({ secure: stuck });
     fake.http.on('GET', '/customer/jobs', { status: 401 });
     const app = new AppModel(fake.timers);
     app.open();
     await expect(customerJobs('tok-other')).rejects.toThrow('Your session expired — please sign in again.');
+    await expect(customerJobs(ANN.token)).rejects.toThrow('Your session expired — please sign in again.');
     expect(appView(app.getSnapshot())).toEqual({ kind: 'starting' });
-    expect(stuck.log).toContainEqual({ op: 'remove', key: 'cvl_session' });
+    finishRead();
+    await settle();
+    expect(appView(app.getSnapshot())).toEqual({ kind: 'gate' });
+    expect(stuck.log.filter((c) => c.op === 'remove')).toEqual([{ op: 'remove', key: 'cvl_session' }]);
+  });
+
+  it('a refusal during the read of a token that is not the stored one keeps the stored session', async () => {
+    const { stuck, finishRead } = slowSessionRead(ANN);
+    fake = installFakePlatform({ secure: stuck });
+    fake.http.on('GET', '/customer/jobs', { status: 401 });
+    const app = new AppModel(fake.timers);
+    app.open();
+    await expect(customerJobs('tok-other')).rejects.toThrow();
+    finishRead();
+    await settle();
+    expect(appView(app.getSnapshot())).toMatchObject({ kind: 'tabs', session: ANN });
+    expect(stuck.values.has('cvl_session')).toBe(true);
   });
 });
 
@@ -104,7 +132,39 @@ describe('AppModel sign-in gate and expiry', () => {
     await settle();
     expect(view()).toEqual({ kind: 'gate' });
     expect(app.getSnapshot().tab).toBe('find');
-    expect(fake.secure.log.filter((c) => c.op === 'remove')).toHaveLength(3);
+    expect(fake.secure.log.filter((c) => c.op === 'remove')).toHaveLength(1);
+  });
+
+  it("a late 401 for the previous session's call does not sign out the person who signed in since", async () => {
+    const { app, view } = await startApp(ANN);
+    fake.http.hold('GET', '/customer/jobs');
+    const late = customerJobs(ANN.token);
+    await fake.http.whenWaiting(1);
+
+    // Ann signs out (the Account tab deletes the stored session first) and Bo signs in.
+    fake.secure.values.delete('cvl_session');
+    app.dropSession();
+    const gate = new AuthScreenModel(app.onAuthed, fake.timers);
+    gate.open();
+    fake.http.on('POST', '/auth/login', { json: { token: BO.token, user: BO } });
+    gate.setEmail('bo@corvala.test');
+    gate.setPassword('pw');
+    await gate.submit();
+    app.pressTab('requests');
+    expect(fake.secure.values.has('cvl_session')).toBe(true);
+
+    fake.http.waiting[0]!.respond({ status: 401, json: { error: 'Token revoked' } });
+    await expect(late).rejects.toThrow('Your session expired — please sign in again.');
+    await settle();
+    expect(view()).toMatchObject({ kind: 'tabs', tab: 'requests', session: { token: BO.token } });
+    expect(JSON.parse(fake.secure.values.get('cvl_session')!)).toMatchObject({ token: BO.token });
+
+    // Bo's own refused call still ends Bo's session.
+    fake.http.release();
+    await expect(customerJobs(BO.token)).rejects.toThrow('Your session expired');
+    await settle();
+    expect(view()).toEqual({ kind: 'gate' });
+    expect(fake.secure.values.has('cvl_session')).toBe(false);
   });
 
   it('a failing delete of the stored session still forgets the held one', async () => {

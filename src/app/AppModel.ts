@@ -50,6 +50,8 @@ export class AppModel extends ScreenModel<AppState> {
   private readonly tokenSubscribers = new Set<Subscriber>();
   /** The token last delivered to subscribers; undefined before the first delivery. */
   private deliveredToken: string | null | undefined = undefined;
+  /** Tokens the server refused while the stored session was still being read. */
+  private readonly refusedWhileStarting = new Set<string>();
 
   constructor(timers?: Timers) {
     super({ starting: true, session: null, tab: 'find', focusJobId: null, screenKey: 0 }, timers);
@@ -60,7 +62,14 @@ export class AppModel extends ScreenModel<AppState> {
     setUnauthorizedHandler(this.handleUnauthorized);
     this.deliverIfTokenChanged();
     read.then(
-      (session) => this.change({ session: session ?? null, starting: false }),
+      (session) => {
+        if (session && this.refusedWhileStarting.has(session.token)) {
+          signOut().catch(() => undefined);
+          session = null;
+        }
+        this.refusedWhileStarting.clear();
+        this.change({ session: session ?? null, starting: false });
+      },
       () => this.change({ session: null, starting: false }),
     );
   }
@@ -98,8 +107,18 @@ export class AppModel extends ScreenModel<AppState> {
     this.change({ session: null });
   };
 
-  /** The service client refused the session (401): delete it, forget it, go back to `find`. */
-  private readonly handleUnauthorized = (): void => {
+  /**
+   * The service client refused a token (401). When it is the held session's: delete it, forget it,
+   * go back to `find`. A refusal of any other token is a late answer to a session that has already
+   * ended, and must not sign out whoever is signed in now.
+   */
+  private readonly handleUnauthorized = (refusedToken: string): void => {
+    const { starting, session } = this.getSnapshot();
+    if (starting) {
+      this.refusedWhileStarting.add(refusedToken);
+      return;
+    }
+    if (!session || session.token !== refusedToken) return;
     signOut().catch(() => undefined);
     this.change({ session: null, tab: 'find' });
   };

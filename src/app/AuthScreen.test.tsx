@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetTransportForTests } from '../api';
+import { resetTransportForTests } from '../testing/testPlatform';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AuthScreen } from './AuthScreen';
 

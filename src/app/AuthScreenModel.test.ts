@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ApiError, getApiBase, resetTransportForTests, type Session } from '../api';
+import { ApiError, getApiBase, type Session } from '../api';
+import { resetTransportForTests } from '../testing/testPlatform';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AuthScreenModel, failureMessage } from './AuthScreenModel';
 

@@ -14,6 +14,7 @@ class Card extends ScreenModel<CardState> {
   ) {
     super({ typed: '', ticks: 0 }, timers);
   }
+  receive(): void {}
   protected override onOpen(): void {
     this.every(1000, () => this.setState((s) => ({ ticks: s.ticks + 1 })));
   }
@@ -42,7 +43,7 @@ class List extends ScreenModel<ListState> {
     }
   }
   show(ids: number[]): void {
-    this.setState({ cards: this.cardList.reconcile(ids) });
+    this.setState({ cards: this.cardList.reconcile(ids, (id) => id) });
   }
   delayed(fn: () => void): void {
     this.after(500, fn);
@@ -144,5 +145,178 @@ describe('ScreenModel', () => {
     list.open();
     list.show([1]);
     expect(list.getSnapshot().cards).toEqual([]);
+  });
+});
+
+// A card that follows its job record, polls while the job is open or active and keeps what is typed.
+interface Job {
+  id: number;
+  status: 'OPEN' | 'ACTIVE' | 'CLOSED';
+}
+interface JobCardState {
+  job: Job;
+  greeting: string;
+}
+
+class JobCard extends ScreenModel<JobCardState> {
+  polls = 0;
+  constructor(job: Job, timers: FakeTimers) {
+    super({ job, greeting: 'Hi!' }, timers);
+  }
+  protected override onOpen(): void {
+    this.poll();
+  }
+  receive(job: Job): void {
+    this.setState({ job });
+    this.poll();
+  }
+  type(text: string): void {
+    this.setState({ greeting: text });
+  }
+  get interval(): number | null {
+    return this.repeating('poll');
+  }
+  private poll(): void {
+    const { status } = this.getSnapshot().job;
+    const ms = status === 'OPEN' ? 6000 : status === 'ACTIVE' ? 12000 : null;
+    if (ms === null) this.stopRepeat('poll');
+    else this.repeat('poll', ms, () => this.polls++);
+  }
+}
+
+class JobList extends ScreenModel<{ cards: JobCard[] }> {
+  private readonly list = this.childList((job: Job) => new JobCard(job, this.clock));
+  constructor(private readonly clock: FakeTimers) {
+    super({ cards: [] }, clock);
+  }
+  show(jobs: Job[]): void {
+    this.setState({ cards: this.list.reconcile(jobs, (job) => job.id) });
+  }
+  /** What a late answer does when it lands after close: it must open nothing. */
+  showAfterClose(jobs: Job[]): JobCard[] {
+    return this.list.reconcile(jobs, (job) => job.id);
+  }
+}
+
+describe('cards that follow their records', () => {
+  it('a kept card gets its new record and keeps its typed text and its poll rhythm', () => {
+    const timers = new FakeTimers();
+    const list = new JobList(timers);
+    list.open();
+    list.show([{ id: 1, status: 'OPEN' }]);
+    const [card] = list.getSnapshot().cards;
+    card!.type('Thanks, see you soon');
+
+    timers.advance(4000);
+    list.show([{ id: 1, status: 'OPEN' }]); // a reload between two ticks does not push the tick back
+    timers.advance(2000);
+    expect(card!.polls).toBe(1);
+
+    list.show([{ id: 1, status: 'ACTIVE' }]);
+    expect(list.getSnapshot().cards[0]).toBe(card);
+    expect(card!.getSnapshot()).toEqual({
+      job: { id: 1, status: 'ACTIVE' },
+      greeting: 'Thanks, see you soon',
+    });
+    expect(card!.interval).toBe(12000);
+    timers.advance(6000);
+    expect(card!.polls).toBe(1);
+    timers.advance(6000);
+    expect(card!.polls).toBe(2);
+
+    list.show([{ id: 1, status: 'CLOSED' }]);
+    expect(card!.interval).toBeNull();
+    expect(timers.pending).toBe(0);
+  });
+
+  it('a card whose job leaves the list is closed and its timer stops', () => {
+    const timers = new FakeTimers();
+    const list = new JobList(timers);
+    list.open();
+    list.show([
+      { id: 1, status: 'OPEN' },
+      { id: 2, status: 'OPEN' },
+    ]);
+    const [one, two] = list.getSnapshot().cards;
+    list.show([{ id: 2, status: 'OPEN' }]);
+    expect(one!.closed).toBe(true);
+    timers.advance(6000);
+    expect(one!.polls).toBe(0);
+    expect(two!.polls).toBe(1);
+  });
+
+  it('a record listed twice gets one card', () => {
+    const list = new JobList(new FakeTimers());
+    list.open();
+    list.show([
+      { id: 4, status: 'OPEN' },
+      { id: 4, status: 'ACTIVE' },
+    ]);
+    expect(list.getSnapshot().cards).toHaveLength(1);
+    expect(list.getSnapshot().cards[0]!.getSnapshot().job.status).toBe('OPEN');
+  });
+
+  it('a reconcile after the owner closed opens no orphan card', () => {
+    const timers = new FakeTimers();
+    const list = new JobList(timers);
+    list.open();
+    list.show([{ id: 1, status: 'OPEN' }]);
+    list.close();
+    expect(list.showAfterClose([{ id: 9, status: 'OPEN' }])).toEqual([]);
+    expect(timers.pending).toBe(0);
+    timers.advance(60_000);
+  });
+});
+
+class Ticker extends ScreenModel<{ ticks: string[] }> {
+  constructor(timers: FakeTimers) {
+    super({ ticks: [] }, timers);
+  }
+  start(label: string, ms: number, restart = false): void {
+    this.repeat('tick', ms, () => this.setState((s) => ({ ticks: [...s.ticks, label] })), { restart });
+  }
+  stop(): void {
+    this.stopRepeat('tick');
+  }
+}
+
+describe('named repeating timers', () => {
+  it('restarting puts the first call one interval after the restart, and the old timer is gone', () => {
+    const timers = new FakeTimers();
+    const ticker = new Ticker(timers);
+    ticker.open();
+    ticker.start('a', 10_000);
+    timers.advance(7000);
+    ticker.start('b', 10_000, true); // the position changed
+    timers.advance(7000);
+    expect(ticker.getSnapshot().ticks).toEqual([]);
+    timers.advance(3000);
+    expect(ticker.getSnapshot().ticks).toEqual(['b']);
+    expect(timers.pending).toBe(1);
+  });
+
+  it('asked for again with the same interval it keeps its rhythm and runs the newest callback', () => {
+    const timers = new FakeTimers();
+    const ticker = new Ticker(timers);
+    ticker.open();
+    ticker.start('a', 5000);
+    timers.advance(4000);
+    ticker.start('b', 5000);
+    timers.advance(1000);
+    expect(ticker.getSnapshot().ticks).toEqual(['b']);
+  });
+
+  it('stops on stop and with the model, and cannot start once closed', () => {
+    const timers = new FakeTimers();
+    const ticker = new Ticker(timers);
+    ticker.open();
+    ticker.start('a', 1000);
+    ticker.stop();
+    expect(timers.pending).toBe(0);
+    ticker.start('a', 1000);
+    ticker.close();
+    expect(timers.pending).toBe(0);
+    ticker.start('a', 1000);
+    expect(timers.pending).toBe(0);
   });
 });

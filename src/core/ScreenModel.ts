@@ -1,15 +1,27 @@
 // The base of every screen model: a snapshot with subscribers, an open/close lifecycle, timers that
-// belong to the model, a guard that drops asynchronous completions once the model is closed, and
-// child models kept by key.
+// belong to the model (one-shot, repeating and named repeating ones that can be replaced), a guard
+// that drops asynchronous completions once the model is closed, and child models kept by key.
 import { platform, type TimerId, type Timers } from '../platform';
 
 type Listener = () => void;
 
-export abstract class ScreenModel<S extends object> {
+/** Anything whose work must stop once it is closed: a model, or the owner of a helper. */
+export interface Closable {
+  readonly closed: boolean;
+}
+
+interface NamedTimer {
+  id: TimerId;
+  ms: number;
+  fn: () => void;
+}
+
+export abstract class ScreenModel<S extends object> implements Closable {
   private state: S;
   private readonly listeners = new Set<Listener>();
   private readonly timerIds = new Set<TimerId>();
-  private readonly childLists: ChildList<unknown, ScreenModel<object>>[] = [];
+  private readonly namedTimers = new Map<string, NamedTimer>();
+  private readonly childLists: { closeAll(): void }[] = [];
   private opened = false;
   private isClosed = false;
   protected readonly timers: Timers;
@@ -45,6 +57,7 @@ export abstract class ScreenModel<S extends object> {
     this.isClosed = true;
     for (const id of this.timerIds) this.timers.clear(id);
     this.timerIds.clear();
+    this.namedTimers.clear();
     for (const list of this.childLists) list.closeAll();
     this.onClose();
   }
@@ -105,10 +118,48 @@ export abstract class ScreenModel<S extends object> {
     this.timerIds.delete(id);
   }
 
-  /** A list of child models that closes with this model. */
-  protected childList<K, M extends ScreenModel<object>>(create: (key: K) => M): ChildList<K, M> {
-    const list = new ChildList<K, M>(create);
-    this.childLists.push(list as unknown as ChildList<unknown, ScreenModel<object>>);
+  /**
+   * The repeating timer called `name`: the first call comes `ms` after it starts. Asked for again
+   * with the same interval it keeps running on its old rhythm (only `fn` is replaced), so a card
+   * that re-states its poll on every reload is not pushed back each time; a new interval, or
+   * `restart`, starts it afresh. Stopped with the model like every other timer.
+   */
+  protected repeat(name: string, ms: number, fn: () => void, options: { restart?: boolean } = {}): void {
+    if (this.isClosed) return;
+    const running = this.namedTimers.get(name);
+    if (running && running.ms === ms && !options.restart) {
+      running.fn = fn;
+      return;
+    }
+    this.stopRepeat(name);
+    const entry: NamedTimer = { id: 0, ms, fn };
+    entry.id = this.every(ms, () => entry.fn());
+    this.namedTimers.set(name, entry);
+  }
+
+  /** Stops the repeating timer called `name`, if it runs. */
+  protected stopRepeat(name: string): void {
+    const running = this.namedTimers.get(name);
+    if (!running) return;
+    this.namedTimers.delete(name);
+    this.cancelTimer(running.id);
+  }
+
+  /** The interval of the repeating timer called `name`, or null when it does not run. */
+  protected repeating(name: string): number | null {
+    return this.namedTimers.get(name)?.ms ?? null;
+  }
+
+  /**
+   * A list of child models that follow records and close with this model. `create` builds the
+   * child of a record seen for the first time; a kept child is handed each new record through its
+   * `receive`.
+   */
+  protected childList<T, M extends ScreenModel<object> & Receiver<T>>(
+    create: (record: T) => M,
+  ): ChildList<T, M> {
+    const list = new ChildList<T, M>(this, create);
+    this.childLists.push(list);
     return list;
   }
 
@@ -122,35 +173,59 @@ export abstract class ScreenModel<S extends object> {
   }
 }
 
+/** A model that its owner hands new values while it is open (a card its record, a screen its inputs). */
+export interface Receiver<T> {
+  receive(value: T): void;
+}
+
+export type ChildKey = string | number;
+
 /**
- * Child models keyed by id. `reconcile` keeps the child of every key that stays (with all its own
- * state), opens one for each new key and closes the children whose key left.
+ * Child models matched to records by key. `reconcile` keeps the child of every key that stays (with
+ * all its own state) and hands it the new record, opens one for each new key and closes the
+ * children whose key left. Once the owner is closed it opens nothing.
  */
-export class ChildList<K, M extends ScreenModel<object>> {
-  private readonly children = new Map<K, M>();
+export class ChildList<T, M extends ScreenModel<object> & Receiver<T>> {
+  private readonly children = new Map<ChildKey, M>();
 
-  constructor(private readonly create: (key: K) => M) {}
+  constructor(
+    private readonly owner: Closable,
+    private readonly create: (record: T) => M,
+  ) {}
 
-  reconcile(keys: readonly K[]): M[] {
-    const wanted = new Set(keys);
+  /** The children for `records` in their order; a key seen twice keeps its first record only. */
+  reconcile(records: readonly T[], keyOf: (record: T) => ChildKey): M[] {
+    if (this.owner.closed) {
+      this.closeAll();
+      return [];
+    }
+    const wanted = new Map<ChildKey, T>();
+    for (const record of records) {
+      const key = keyOf(record);
+      if (!wanted.has(key)) wanted.set(key, record);
+    }
     for (const [key, child] of this.children) {
       if (!wanted.has(key)) {
         child.close();
         this.children.delete(key);
       }
     }
-    return keys.map((key) => {
+    const shown: M[] = [];
+    for (const [key, record] of wanted) {
       let child = this.children.get(key);
-      if (!child) {
-        child = this.create(key);
+      if (child) {
+        child.receive(record);
+      } else {
+        child = this.create(record);
         this.children.set(key, child);
         child.open();
       }
-      return child;
-    });
+      shown.push(child);
+    }
+    return shown;
   }
 
-  get(key: K): M | undefined {
+  get(key: ChildKey): M | undefined {
     return this.children.get(key);
   }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetTransportForTests, type AddressSuggestion } from '../api';
+import { type AddressSuggestion } from '../api';
+import { resetTransportForTests } from '../testing/testPlatform';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AddressAutocompleteModel } from './AddressAutocompleteModel';
 

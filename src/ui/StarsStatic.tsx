@@ -1,5 +1,6 @@
 // One line with an average rating ("★ 4.3 (12)"), or "No ratings yet".
 import { StyleSheet, Text } from 'react-native';
+import { roundHalfUp } from '../api';
 import { colors } from './theme';
 
 export interface StarsStaticProps {
@@ -7,14 +8,9 @@ export interface StarsStaticProps {
   count?: number | null;
 }
 
-/**
- * The value with exactly one decimal, halves rounding up (4.25 → "4.3", 4 → "4.0"). The product is
- * cut to 12 significant digits first, so a value written as a halfway decimal (1.45, whose binary
- * form lies just below it) still counts as halfway.
- */
+/** The value with exactly one decimal, halves rounding up (4.25 → "4.3", 4 → "4.0"). */
 export function oneDecimal(value: number): string {
-  const tenths = Math.round(Number((value * 10).toPrecision(12)));
-  return (tenths / 10).toFixed(1);
+  return roundHalfUp(value, 1).toFixed(1);
 }
 
 /** The text of the line, or null when there is no rating to show. */

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetTransportForTests, type AddressSuggestion } from '../api';
+import { type AddressSuggestion } from '../api';
+import { resetTransportForTests } from '../testing/testPlatform';
 import type { MapWebViewProps } from '../platform';
 import { fakeConfig, installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AddressAutocomplete } from './AddressAutocomplete';

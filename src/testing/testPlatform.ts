@@ -1,3 +1,5 @@
+// Test-only helpers, kept out of the app's own entry points.
+//
 // A platform for the service client's tests: the scripted HTTP client, two in-memory stores, fake
 // timers and a complete configuration with test values. It also resets the client's module state,
 // so every test starts like a fresh app start.
@@ -8,7 +10,10 @@ import { installPlatform, type AppConfig, type Platform } from '../platform';
 import { FakeHttp } from '../platform/fake/http';
 import { FakeStore } from '../platform/fake/store';
 import { FakeTimers } from '../platform/fake/timers';
-import { resetTransportForTests } from './transport';
+import { resetTransportForTests } from '../api/transport';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+
+export { resetTransportForTests };
 
 export const TEST_CONFIG: AppConfig = {
   apiBaseUrl: 'https://api.example.test',
@@ -44,4 +49,14 @@ export function installTestPlatform(config: Partial<AppConfig> = {}): TestPlatfo
   installPlatform(parts as unknown as Platform);
   resetTransportForTests();
   return parts;
+}
+
+/**
+ * The platform of fakes that the screens' tests run on (see `installFakePlatform`), with the
+ * service client reset as at a fresh start.
+ */
+export function installFakeApp(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  const fakes = installFakePlatform(overrides);
+  resetTransportForTests();
+  return fakes;
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttp } from '../platform/fake/http';
 import { FakeStore } from '../platform/fake/store';
-import * as api from './index';
+import * as api from '../api/index';
 import { installTestPlatform, TEST_CONFIG } from './testPlatform';
 
 const get = (url: string) => ({ url, method: 'GET', headers: {} });
@@ -156,7 +156,6 @@ describe('installTestPlatform', () => {
       'setApiBase',
       'setUnauthorizedHandler',
       'ApiError',
-      'resetTransportForTests',
       'getSession',
       'saveSession',
       'signOut',
@@ -211,5 +210,7 @@ describe('installTestPlatform', () => {
     ];
     const exported = api as Record<string, unknown>;
     expect(names.filter((n) => typeof exported[n] !== 'function')).toEqual([]);
+    // Test helpers stay out of the app's entry point.
+    expect(exported.resetTransportForTests).toBeUndefined();
   });
 });

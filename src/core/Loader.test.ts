@@ -1,0 +1,213 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { req } from '../api';
+import type { FakePlatform } from '../platform/fake';
+import { installFakeApp } from '../testing/testPlatform';
+import { ActionRunner } from './ActionRunner';
+import { Loader } from './Loader';
+import { ScreenModel } from './ScreenModel';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+interface Item {
+  id: number;
+  status: string;
+}
+
+// A small list screen the way the real ones use the pieces: the list loads through one Loader,
+// each card polls the list every 6 s and runs its action through an ActionRunner.
+class ItemCard extends ScreenModel<{ item: Item; busy: boolean }> {
+  private readonly actions = new ActionRunner(this, {
+    onBusy: (busy) => this.setState({ busy }),
+    onDone: () => this.onChanged(),
+  });
+  constructor(
+    item: Item,
+    private readonly onChanged: () => Promise<void>,
+  ) {
+    super({ item, busy: false });
+  }
+  protected override onOpen(): void {
+    this.repeat('poll', 6000, () => void this.onChanged());
+  }
+  receive(item: Item): void {
+    this.setState({ item });
+  }
+  finish(): Promise<boolean> {
+    const { id } = this.getSnapshot().item;
+    return this.actions.run(() => req(`/items/${id}/finish`, { method: 'POST' }, 'tok'), 'Done!');
+  }
+}
+
+class ItemList extends ScreenModel<{ items: Item[]; cards: ItemCard[] }> {
+  private readonly cards = this.childList((item: Item) => new ItemCard(item, this.reload));
+  private readonly loader = new Loader(this, async () => {
+    const answer = (await this.guard(req('/items', {}, 'tok'))) as { items: Item[] };
+    this.setState({ items: answer.items, cards: this.cards.reconcile(answer.items, (i) => i.id) });
+  });
+  constructor() {
+    super({ items: [], cards: [] });
+  }
+  protected override onOpen(): void {
+    void this.reload();
+  }
+  reload = (): Promise<void> => this.loader.reload();
+  get loads(): number {
+    return this.loader.started;
+  }
+}
+
+let fake: FakePlatform;
+const OPEN = [1, 2, 3, 4, 5].map((id) => ({ id, status: 'OPEN' }));
+
+beforeEach(() => {
+  fake = installFakeApp();
+  fake.http.on('GET', '/items', { json: { items: OPEN } });
+});
+
+describe('Loader', () => {
+  it('five cards ticking together make one load per tick', async () => {
+    const list = new ItemList();
+    list.open();
+    await settle();
+    expect(list.getSnapshot().cards).toHaveLength(5);
+    for (let tick = 1; tick <= 10; tick++) {
+      fake.timers.advance(6000);
+      await settle();
+    }
+    expect(fake.http.sent('GET', '/items')).toHaveLength(11);
+  });
+
+  it('asked for while a load runs, it runs once more after it however many asked, in order', async () => {
+    const list = new ItemList();
+    list.open();
+    await settle();
+    fake.http.hold('GET', '/items');
+    const first = list.reload();
+    await fake.http.whenWaiting(1);
+    const askers = [list.reload(), list.reload(), list.reload(), list.reload(), list.reload()];
+    await settle();
+    expect(fake.http.waiting).toHaveLength(1); // no second load while one runs
+
+    fake.http.waiting[0]!.respond({ json: { items: [{ id: 1, status: 'OPEN' }] } });
+    await first;
+    expect(list.getSnapshot().items).toEqual([{ id: 1, status: 'OPEN' }]);
+    await fake.http.whenWaiting(1);
+    fake.http.waiting[0]!.respond({ json: { items: [{ id: 1, status: 'ACTIVE' }] } });
+    await Promise.all(askers);
+    expect(list.getSnapshot().items).toEqual([{ id: 1, status: 'ACTIVE' }]);
+    expect(fake.http.sent('GET', '/items')).toHaveLength(3);
+  });
+
+  it("an action's reload that overlaps a tick's load ends with the answer that followed the action", async () => {
+    fake.http.on('POST', '/items/2/finish', { json: {} });
+    const list = new ItemList();
+    list.open();
+    await settle();
+    const card = list.getSnapshot().cards[1]!;
+
+    fake.http.hold('GET', '/items');
+    fake.timers.advance(6000); // every card ticks: one load, held
+    await fake.http.whenWaiting(1);
+    await card.finish(); // succeeds while the tick's load is still out
+    expect(fake.dialogs.last).toMatchObject({ title: 'Done!' });
+    expect(fake.dialogs.last.body).toBeUndefined();
+
+    // The tick's answer was read before the action; the action's reload comes after it.
+    fake.http.waiting[0]!.respond({ json: { items: OPEN } });
+    await fake.http.whenWaiting(1);
+    const after = OPEN.map((i) => (i.id === 2 ? { ...i, status: 'DONE' } : i));
+    fake.http.waiting[0]!.respond({ json: { items: after } });
+    await settle();
+    expect(list.getSnapshot().items[1]).toEqual({ id: 2, status: 'DONE' });
+    expect(list.getSnapshot().cards[1]).toBe(card);
+    expect(card.getSnapshot().item.status).toBe('DONE');
+    expect(fake.http.sent('GET', '/items')).toHaveLength(3);
+  });
+
+  it('applies nothing and starts nothing once its owner closed', async () => {
+    const list = new ItemList();
+    list.open();
+    await settle();
+    const cards = list.getSnapshot().cards;
+    fake.http.hold('GET', '/items');
+    void list.reload();
+    await fake.http.whenWaiting(1);
+    void list.reload();
+    list.close();
+    fake.http.release();
+    await settle();
+    expect(fake.http.sent('GET', '/items')).toHaveLength(2);
+    expect(list.getSnapshot().cards).toBe(cards);
+    expect(cards.every((c) => c.closed)).toBe(true);
+    expect(fake.timers.pending).toBe(0);
+    await list.reload();
+    expect(fake.http.sent('GET', '/items')).toHaveLength(2);
+  });
+
+  it('a failed load keeps what is shown and the next load runs', async () => {
+    const list = new ItemList();
+    list.open();
+    await settle();
+    fake.http.once('GET', '/items', { status: 500, json: { error: 'Down' } });
+    await list.reload();
+    expect(list.getSnapshot().items).toEqual(OPEN);
+    fake.http.once('GET', '/items', { json: { items: [] } });
+    await list.reload();
+    expect(list.getSnapshot().items).toEqual([]);
+    expect(fake.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('ActionRunner', () => {
+  it('a second tap while busy does nothing; one busy flag covers the call', async () => {
+    fake.http.on('POST', '/items/1/finish', { json: {} });
+    const list = new ItemList();
+    list.open();
+    await settle();
+    const card = list.getSnapshot().cards[0]!;
+    fake.http.hold('POST');
+    const first = card.finish();
+    expect(card.getSnapshot().busy).toBe(true);
+    await expect(card.finish()).resolves.toBe(false);
+    await fake.http.whenWaiting(1);
+    fake.http.release();
+    await expect(first).resolves.toBe(true);
+    expect(card.getSnapshot().busy).toBe(false);
+    expect(fake.http.sent('POST', '/items/1/finish')).toHaveLength(1);
+  });
+
+  it("on failure shows the error's message under the title, clears busy and reloads nothing", async () => {
+    fake.http.on('POST', '/items/1/finish', { status: 409, json: { error: 'This job has moved on.' } });
+    const list = new ItemList();
+    list.open();
+    await settle();
+    const card = list.getSnapshot().cards[0]!;
+    await expect(card.finish()).resolves.toBe(false);
+    await settle();
+    expect(fake.dialogs.last).toMatchObject({
+      title: 'Something went wrong',
+      body: 'This job has moved on.',
+    });
+    expect(card.getSnapshot().busy).toBe(false);
+    expect(fake.http.sent('GET', '/items')).toHaveLength(1);
+    await expect(card.finish()).resolves.toBe(false); // can be tried again
+    expect(fake.http.sent('POST', '/items/1/finish')).toHaveLength(2);
+  });
+
+  it('shows nothing when the card closed while its call ran', async () => {
+    fake.http.on('POST', '/items/1/finish', { status: 500, json: { error: 'Down' } });
+    const list = new ItemList();
+    list.open();
+    await settle();
+    const card = list.getSnapshot().cards[0]!;
+    fake.http.hold('POST');
+    const tap = card.finish();
+    await fake.http.whenWaiting(1);
+    list.close();
+    fake.http.release();
+    await expect(tap).resolves.toBe(false);
+    expect(fake.dialogs.shown).toEqual([]);
+  });
+});
