@@ -8,3 +8,5 @@ export { StarRating, type StarRatingProps } from './StarRating';
 export { StarsStatic, type StarsStaticProps } from './StarsStatic';
 export { AddressAutocomplete, type AddressAutocompleteProps } from './AddressAutocomplete';
 export { LeafletMap, type LeafletMapProps, type MapMarker } from './LeafletMap';
+export { ReportLink, type ReportLinkProps } from './ReportLink';
+export { promptReport, REPORT_REASONS } from './report';
