@@ -63,6 +63,7 @@ describe('promptReport', () => {
       title: "Couldn't report",
       body: 'Too many reports. Try again later.',
     });
+    fake.dialogs.press('OK');
     promptReport('tok', 5, 9);
     fake.dialogs.press('Fraud or scam');
     await settle();
