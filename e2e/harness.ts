@@ -3,6 +3,7 @@
 // through playwright-core. Nothing here talks to anything but 127.0.0.1.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -42,8 +43,25 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Builds and starts everything one test file needs, on its own ports. */
-export async function startStack(ports: { api: number; web: number }): Promise<Stack> {
+/** A loopback port that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/**
+ * Builds and starts everything one test file needs, on ports of its own (free ones unless given),
+ * so test files, and test runs of several checkouts, never meet on a port.
+ */
+export async function startStack(given?: { api: number; web: number }): Promise<Stack> {
+  const ports = given ?? { api: await freePort(), web: await freePort() };
   const apiUrl = `http://127.0.0.1:${ports.api}`;
   const webUrl = `http://127.0.0.1:${ports.web}`;
   const dist = join(root, 'dist-e2e', String(ports.web));
@@ -55,6 +73,7 @@ export async function startStack(ports: { api: number; web: number }): Promise<S
     EXPO_NO_TELEMETRY: '1',
     EXPO_UNSTABLE_HEADLESS: '1',
     CI: '1',
+    METRO_CACHE_DIR: join(tmpdir(), `corvala-metro-${ports.web}-${process.pid}`),
     EXPO_PUBLIC_API_BASE_URL: apiUrl,
     EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: 'neighbor@e2e.test',
     EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD: 'e2e-neighbor-pass',
@@ -125,6 +144,7 @@ export async function startStack(ports: { api: number; web: number }): Promise<S
       await Promise.all([stopProcess(server), stopProcess(web)]);
       rmSync(dataDir, { recursive: true, force: true });
       if (existsSync(dist)) rmSync(dist, { recursive: true, force: true });
+      rmSync(buildEnv.METRO_CACHE_DIR, { recursive: true, force: true });
     },
   };
 }

@@ -9,7 +9,7 @@ const TABS = ['Find', 'Requests', 'Helper', 'Safety', 'Account'];
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack({ api: 5191, web: 8191 });
+  stack = await startStack();
 }, 180_000);
 
 afterAll(async () => {

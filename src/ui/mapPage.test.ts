@@ -15,6 +15,9 @@ interface Drawn {
   tiles: { url: string; options: Record<string, unknown> }[];
   dots: { at: [number, number]; options: Record<string, unknown>; popup: HTMLElement }[];
   fits: { points: [number, number][]; options: Record<string, unknown> }[];
+  /** The frame's size as the library reports it; the test changes it before a resize. */
+  size: { x: number; y: number };
+  invalidated: number;
 }
 
 /** A stand-in for the map library that records each call the page makes. */
@@ -27,6 +30,13 @@ function recordingLibrary(drawn: Drawn) {
     fitBounds(points: [number, number][], options: Record<string, unknown>) {
       drawn.fits.push({ points, options });
       return map;
+    },
+    invalidateSize() {
+      drawn.invalidated++;
+      return map;
+    },
+    getSize() {
+      return drawn.size;
     },
   };
   return {
@@ -61,7 +71,16 @@ function showPage(html: string) {
   document.head.innerHTML = page.head.innerHTML;
   document.body.innerHTML = page.body.innerHTML;
   const inline = [...page.querySelectorAll('script')].filter((s) => !s.src);
-  const drawn: Drawn = { mapOptions: {}, mapElement: '', views: [], tiles: [], dots: [], fits: [] };
+  const drawn: Drawn = {
+    mapOptions: {},
+    mapElement: '',
+    views: [],
+    tiles: [],
+    dots: [],
+    fits: [],
+    size: { x: 0, y: 0 },
+    invalidated: 0,
+  };
   for (const script of inline) new Function('L', script.textContent ?? '')(recordingLibrary(drawn));
   return { page, drawn };
 }
@@ -70,6 +89,34 @@ afterEach(() => {
   document.head.innerHTML = '';
   document.body.innerHTML = '';
   delete (window as unknown as Record<string, unknown>).injected;
+});
+
+describe('buildMapPage: a frame that gets its size late', () => {
+  it('frames the markers again once the frame has a size, and not while it has none', () => {
+    const { drawn } = showPage(
+      buildMapPage(
+        {
+          markers: [
+            { lat: 40.1, lng: -75.2 },
+            { lat: 40.3, lng: -75.4 },
+          ],
+        },
+        hosts,
+      ),
+    );
+    expect(drawn.fits).toHaveLength(1);
+    window.dispatchEvent(new Event('resize'));
+    expect(drawn.invalidated).toBe(1);
+    expect(drawn.fits).toHaveLength(1);
+    drawn.size = { x: 360, y: 170 };
+    window.dispatchEvent(new Event('resize'));
+    expect(drawn.invalidated).toBe(2);
+    expect(drawn.fits).toHaveLength(2);
+    expect(drawn.fits[1]!.points).toEqual([
+      [40.1, -75.2],
+      [40.3, -75.4],
+    ]);
+  });
 });
 
 describe('buildMapPage: where the map looks', () => {

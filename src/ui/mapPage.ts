@@ -78,11 +78,19 @@ const PAGE_SCRIPT = `(function () {
       fillOpacity: 1
     }).addTo(map).bindPopup(popup);
   }
-  if (d.markers.length > 1) {
-    var points = [];
-    for (var j = 0; j < d.markers.length; j++) points.push([d.markers[j].lat, d.markers[j].lng]);
-    map.fitBounds(points, { padding: [34, 34] });
+  var points = [];
+  for (var j = 0; j < d.markers.length; j++) points.push([d.markers[j].lat, d.markers[j].lng]);
+  function frame() {
+    if (points.length > 1) map.fitBounds(points, { padding: [34, 34] });
   }
+  frame();
+  // The page can be laid out before its frame has its final size (or any size at all): draw the
+  // view again for the size it gets.
+  window.addEventListener('resize', function () {
+    map.invalidateSize();
+    var size = map.getSize();
+    if (Math.min(size.x, size.y) > 0) frame();
+  });
 })();`;
 
 /** The data the page script draws from, exactly as it is embedded. */
