@@ -6,6 +6,8 @@ import type { Session } from '../api';
 import { colors } from '../ui/theme';
 import { TABS, type TabKey } from './tabs';
 import { AccountOverview } from './AccountOverview';
+import { FindHelpScreen } from '../screens/find/FindHelpScreen';
+import { RequestsScreen } from '../screens/requests/RequestsScreen';
 
 export interface TabScreenProps {
   session: Session;
@@ -30,8 +32,8 @@ export function placeholderScreen(tab: TabKey): ComponentType<TabScreenProps> {
 }
 
 export const tabScreens: Record<TabKey, ComponentType<TabScreenProps>> = {
-  find: placeholderScreen('find'),
-  requests: placeholderScreen('requests'),
+  find: FindHelpScreen,
+  requests: RequestsScreen,
   helper: placeholderScreen('helper'),
   safety: placeholderScreen('safety'),
   account: AccountOverview,
