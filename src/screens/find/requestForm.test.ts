@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import type { CategoryGroup } from '../../api';
+import { availabilityLine, buildWhen, dayLabel, filterGroups, hourLabel, postedMessage } from './requestForm';
+
+const PETS: CategoryGroup = {
+  group: 'Pets',
+  kind: 'NEIGHBOR',
+  items: [
+    { id: 1, name: 'Dog walking', kind: 'NEIGHBOR' },
+    { id: 2, name: 'Cat sitting', kind: 'NEIGHBOR' },
+  ],
+};
+const HOME: CategoryGroup = {
+  group: 'Home repair',
+  kind: 'PRO',
+  items: [
+    { id: 3, name: 'Plumbing', kind: 'PRO' },
+    { id: 4, name: 'Hanging pictures', kind: 'NEIGHBOR' },
+  ],
+};
+const EMPTY: CategoryGroup = { group: 'Coming soon', items: [] };
+const GROUPS = [PETS, HOME, EMPTY];
+
+describe('filterGroups', () => {
+  it('gives the groups exactly as loaded for an empty or blank query, empty groups included', () => {
+    expect(filterGroups(GROUPS, '')).toBe(GROUPS);
+    expect(filterGroups(GROUPS, '   ')).toBe(GROUPS);
+  });
+
+  it.each([
+    ['a word in capitals with spaces around it', '  DOG  ', [{ ...PETS, items: [PETS.items[0]] }]],
+    ['text inside item names of several groups', 'ing', [PETS, HOME]],
+    ["a group's name, which keeps all of its items", 'repair', [HOME]],
+    ['a group name and an item of another group', 'p', [PETS, HOME]],
+    ['nothing that matches', 'zz', []],
+  ])('filters by %s', (_case, query, expected) => {
+    expect(filterGroups(GROUPS, query)).toEqual(expected);
+  });
+
+  it('never reorders items or groups', () => {
+    const result = filterGroups(GROUPS, 'i');
+    expect(result.map((g) => g.group)).toEqual(['Pets', 'Home repair']);
+    expect(result[1]!.items.map((i) => i.id)).toEqual([3, 4]);
+  });
+});
+
+describe('schedule slots', () => {
+  it.each([
+    [7, '7 AM'],
+    [9, '9 AM'],
+    [11, '11 AM'],
+    [13, '1 PM'],
+    [15, '3 PM'],
+    [17, '5 PM'],
+    [19, '7 PM'],
+    [21, '9 PM'],
+    [0, '12 AM'],
+    [12, '12 PM'],
+  ])('hour %i reads %s', (hour, label) => {
+    expect(hourLabel(hour)).toBe(label);
+  });
+
+  // Tests run in New York, in US English.
+  const TUESDAY = Date.parse('2026-12-22T15:00:00Z'); // 10:00 local
+
+  it.each([
+    [0, 'Today'],
+    [1, 'Tomorrow'],
+    [2, 'Thu, Dec 24'],
+    [6, 'Mon, Dec 28'],
+  ])('day %i reads %s', (offset, label) => {
+    expect(dayLabel(offset, TUESDAY)).toBe(label);
+  });
+
+  it.each([
+    ['today at 3 PM', TUESDAY, 0, 15, '2026-12-22T20:00:00.000Z'],
+    ['an hour already past today', TUESDAY, 0, 7, '2026-12-22T12:00:00.000Z'],
+    ['into the next year', TUESDAY, 6, 21, '2026-12-29T02:00:00.000Z'],
+    ['across the end of a month', Date.parse('2027-01-30T15:00:00Z'), 3, 9, '2027-02-02T14:00:00.000Z'],
+    [
+      'across the change to summer time',
+      Date.parse('2027-03-13T15:00:00Z'),
+      1,
+      9,
+      '2027-03-14T13:00:00.000Z',
+    ],
+  ])('buildWhen for %s', (_case, now, offset, hour, iso) => {
+    expect(buildWhen(offset, hour, now)).toBe(iso);
+  });
+});
+
+describe('texts of the form', () => {
+  it.each([
+    [{ category: { total: 3, online: 2 } }, '✅ 3 neighbors nearby can help with this · 2 online now', false],
+    [{ category: { total: 1, online: 0 } }, '✅ 1 neighbor nearby can help with this', false],
+    [{ category: { total: 0, online: 4 } }, expect.stringContaining('No neighbors signed up'), true],
+    [{}, expect.stringContaining('No neighbors signed up'), true],
+  ])('availability %j', (summary, text, warning) => {
+    expect(availabilityLine(summary)).toEqual({ text, warning });
+  });
+
+  it('names the scheduled time in the posted message, for both kinds', () => {
+    const start = '2026-12-24T14:00:00.000Z';
+    expect(postedMessage('NEIGHBOR', 2, start)).toBe(
+      'We alerted 2 nearby neighbors who can help for Thu, Dec 24, 9:00 AM. Check “My Requests”.',
+    );
+    expect(postedMessage('PRO', undefined, start)).toBe(
+      'Licensed pros nearby can now see your request for Thu, Dec 24, 9:00 AM. Check “My Requests”.',
+    );
+  });
+});
