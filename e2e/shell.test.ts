@@ -51,9 +51,15 @@ describe('app shell in the browser', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: 'As neighbor' }).click();
     for (const label of TABS) await tab(page, label).waitFor();
     await expect(tab(page, 'Find').getAttribute('aria-selected')).resolves.toBe('true');
-    for (const label of ['Requests', 'Safety', 'Account', 'Find']) {
+    const headings: Record<string, string> = {
+      Requests: 'My requests',
+      Safety: 'Safety',
+      Account: 'Account',
+      Find: 'What do you need help with?',
+    };
+    for (const [label, heading] of Object.entries(headings)) {
       await tab(page, label).click();
-      await page.getByRole('heading', { name: label }).waitFor();
+      await page.getByRole('heading', { name: heading }).waitFor();
       await expect(tab(page, label).getAttribute('aria-selected')).resolves.toBe('true');
     }
     await page.context().close();

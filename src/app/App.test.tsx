@@ -43,7 +43,7 @@ describe('App', () => {
       'false',
       'false',
     ]);
-    expect(screen.getByRole('heading', { name: 'Find' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'What do you need help with?' })).toBeTruthy();
   });
 
   it('a press on a tab shows its screen and highlights its label', async () => {
