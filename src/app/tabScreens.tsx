@@ -5,7 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Session } from '../api';
 import { colors } from '../ui/theme';
 import { TABS, type TabKey } from './tabs';
-import { AccountOverview } from './AccountOverview';
+import { SafetyScreen } from '../screens/safety/SafetyScreen';
+import { AccountPage } from './AccountPage';
 
 export interface TabScreenProps {
   session: Session;
@@ -33,8 +34,8 @@ export const tabScreens: Record<TabKey, ComponentType<TabScreenProps>> = {
   find: placeholderScreen('find'),
   requests: placeholderScreen('requests'),
   helper: placeholderScreen('helper'),
-  safety: placeholderScreen('safety'),
-  account: AccountOverview,
+  safety: SafetyScreen,
+  account: AccountPage,
 };
 
 const styles = StyleSheet.create({
