@@ -4,13 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { etaMinutesFromKm, fmtMiles, kmBetween } from '../src/api/formats';
 import { api, newContext, startStack, type Stack } from './harness';
+import { answerDialog, registerPerson, signIn, tab, type Person } from './people';
 
 let stack: Stack;
 let dogWalking: number;
 
-// The demo streets of Maplewood, NJ.
+// On the demo streets of Maplewood, NJ: the place help is needed, and the homes of everyone here.
 const ELM_412 = { label: '412 Elm Street, Maplewood, NJ 07040', lat: 40.7279, lng: -74.2656 };
-const MAPLE_HOME = { homeAddress: '20 Maple Avenue, Maplewood, NJ 07040', homeLat: 40.731, homeLng: -74.274 };
+const MAPLE = { address: '20 Maple Avenue, Maplewood, NJ 07040', lat: 40.731, lng: -74.274 };
 
 beforeAll(async () => {
   stack = await startStack();
@@ -22,50 +23,17 @@ afterAll(async () => {
   await stack?.stop();
 }, 30_000);
 
-interface Person {
-  email: string;
-  password: string;
-  token: string;
-  id: number;
-}
-
-let people = 0;
-async function register(name: string): Promise<Person> {
-  people++;
-  const email = `${name.split(' ')[0]!.toLowerCase()}.${Date.now()}.${people}@example.org`;
-  const password = `Maple-Lantern-${Date.now()}-q7`;
-  const res = await api<{ token: string; user: { id: number } }>(stack, '/auth/register', {
-    body: { name, email, phone: '555-010-0199', password, role: 'CUSTOMER', ...MAPLE_HOME },
-  });
-  expect(res.status).toBe(201);
-  return { email, password, token: res.body.token, id: res.body.user.id };
-}
-
-async function signIn(person: Person): Promise<Page> {
-  const context = await newContext(stack);
-  const page = await context.newPage();
-  await page.goto(stack.webUrl);
-  await page.getByLabel('Email').fill(person.email);
-  await page.getByLabel('Password').fill(person.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+/** Signs the person in with a browser of their own; resolves on the Find tab's catalogue. */
+async function openAs(person: Person): Promise<Page> {
+  const page = await signIn(stack, await newContext(stack), person);
   await page.getByRole('heading', { name: 'What do you need help with?' }).waitFor({ timeout: 30_000 });
   return page;
 }
 
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
-
-/** Waits for the dialog titled `title` and presses one of its buttons. */
-async function answerDialog(page: Page, title: string, button = 'OK'): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 describe('asking for help in the browser', { timeout: 150_000 }, () => {
   it('posts for a picked address; a helper offers, is chosen with a greeting, is followed on the map, and is rated', async () => {
-    const ann = await register('Ann Requester');
-    const helen = await register('Helen Park');
+    const ann = await registerPerson(stack, 'Ann Requester', MAPLE);
+    const helen = await registerPerson(stack, 'Helen Park', MAPLE);
     const optIn = await api(stack, '/helper/opt-in', {
       token: helen.token,
       body: {
@@ -79,7 +47,7 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     });
     expect(optIn.status).toBe(200);
 
-    const page = await signIn(ann);
+    const page = await openAs(ann);
     await page.getByRole('button', { name: 'Dog walking' }).click();
     await page.getByRole('heading', { name: 'Dog walking' }).waitFor();
     await page.getByRole('radio', { name: '✏️ Address' }).click();
@@ -91,7 +59,7 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     const posted = page.getByRole('dialog', { name: 'Request posted' });
     await posted.waitFor();
     await expect(posted.textContent()).resolves.toMatch(/We alerted \d+ nearby neighbors? who can help\./);
-    await answerDialog(page, 'Request posted');
+    await answerDialog(page, 'Request posted', 'OK');
 
     await tab(page, 'Requests').click();
     await page.getByRole('tab', { name: 'Active (1)' }).waitFor();
@@ -119,7 +87,7 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     await page.getByText('“I walk my own dog on Elm every day.”').waitFor();
     await page.getByPlaceholder('A friendly hello to send them…').fill('Thanks Helen, the gate is open!');
     await page.getByRole('button', { name: 'Choose Helen' }).click();
-    await answerDialog(page, 'Sent! Waiting for them to confirm.');
+    await answerDialog(page, 'Sent! Waiting for them to confirm.', 'OK');
     await page.getByText('⏳ You chose Helen Park — waiting for them to confirm…').waitFor();
     const helperJobs = await api<{ jobs: { id: number; requesterNote?: string }[] }>(stack, '/helper/jobs', {
       token: helen.token,
@@ -167,7 +135,7 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     await page.getByPlaceholder('Add a note (optional)').fill('Rex loved her.');
     await page.getByRole('checkbox').click();
     await page.getByRole('button', { name: 'Submit rating' }).click();
-    await answerDialog(page, 'Thanks for your rating!');
+    await answerDialog(page, 'Thanks for your rating!', 'OK');
     await page.getByText('Thanks for rating! Waiting for your helper’s rating to close this out.').waitFor();
 
     // Helen rates Ann: the request is closed and, at the next opening of the tab, in History.
@@ -184,19 +152,19 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
   });
 
   it('cancels a request, which then shows under History', async () => {
-    const ben = await register('Ben Requester');
+    const ben = await registerPerson(stack, 'Ben Requester', MAPLE);
     const created = await api<{ job: { id: number } }>(stack, '/jobs/create', {
       token: ben.token,
       body: { categoryId: dogWalking, address: ELM_412.label, lat: ELM_412.lat, lng: ELM_412.lng },
     });
     expect(created.status).toBeLessThan(300);
 
-    const page = await signIn(ben);
+    const page = await openAs(ben);
     await tab(page, 'Requests').click();
     await page.getByRole('tab', { name: 'Active (1)' }).waitFor();
     await page.getByText('Cancel this request').click();
     await answerDialog(page, 'Cancel this request?', 'Cancel request');
-    await answerDialog(page, 'Request cancelled.');
+    await answerDialog(page, 'Request cancelled.', 'OK');
     await page.getByRole('tab', { name: 'Active (0)' }).waitFor();
     await page.getByText('No active requests. Head to “Find help” to post one.').waitFor();
     await page.getByRole('tab', { name: 'History (1)' }).click();

@@ -51,15 +51,16 @@ describe('app shell in the browser', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: 'As neighbor' }).click();
     for (const label of TABS) await tab(page, label).waitFor();
     await expect(tab(page, 'Find').getAttribute('aria-selected')).resolves.toBe('true');
-    const headings: Record<string, string> = {
-      Requests: 'My requests',
-      Safety: 'Safety',
-      Account: 'Account',
-      Find: 'What do you need help with?',
+    // Each screen by what it shows first; the Account page is headed with the person's name.
+    const shownOn: Record<string, () => ReturnType<Page['getByRole']>> = {
+      Requests: () => page.getByRole('heading', { name: 'My requests' }),
+      Safety: () => page.getByRole('heading', { name: 'Safety' }),
+      Account: () => page.getByRole('button', { name: 'Sign out' }),
+      Find: () => page.getByRole('heading', { name: 'What do you need help with?' }),
     };
-    for (const [label, heading] of Object.entries(headings)) {
+    for (const [label, shown] of Object.entries(shownOn)) {
       await tab(page, label).click();
-      await page.getByRole('heading', { name: heading }).waitFor();
+      await shown().waitFor();
       await expect(tab(page, label).getAttribute('aria-selected')).resolves.toBe('true');
     }
     await page.context().close();

@@ -5,9 +5,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Session } from '../api';
 import { colors } from '../ui/theme';
 import { TABS, type TabKey } from './tabs';
-import { AccountOverview } from './AccountOverview';
 import { FindHelpScreen } from '../screens/find/FindHelpScreen';
 import { RequestsScreen } from '../screens/requests/RequestsScreen';
+import { SafetyScreen } from '../screens/safety/SafetyScreen';
+import { AccountPage } from './AccountPage';
 
 export interface TabScreenProps {
   session: Session;
@@ -35,8 +36,8 @@ export const tabScreens: Record<TabKey, ComponentType<TabScreenProps>> = {
   find: FindHelpScreen,
   requests: RequestsScreen,
   helper: placeholderScreen('helper'),
-  safety: placeholderScreen('safety'),
-  account: AccountOverview,
+  safety: SafetyScreen,
+  account: AccountPage,
 };
 
 const styles = StyleSheet.create({
