@@ -314,6 +314,11 @@ describe('a pro request', () => {
     card!.call(v.provider!.phone);
     await settle();
     expect(fake.urls.last).toBe('tel:555-0199');
+    fake.urls.failure = 'No phone app';
+    card!.call(v.provider!.phone);
+    card!.openDirections();
+    await settle();
+    expect(fake.dialogs.shown).toEqual([]); // a link the device cannot open shows nothing
     expect(fake.http.requests.filter((r) => r.path.endsWith('/responders'))).toEqual([]);
     expect(card!.polling).toBeNull();
     await wait(60_000);
