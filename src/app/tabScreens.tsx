@@ -6,6 +6,7 @@ import type { Session } from '../api';
 import { colors } from '../ui/theme';
 import { TABS, type TabKey } from './tabs';
 import { AccountOverview } from './AccountOverview';
+import { HelperScreen } from '../screens/helper/HelperScreen';
 
 export interface TabScreenProps {
   session: Session;
@@ -32,7 +33,7 @@ export function placeholderScreen(tab: TabKey): ComponentType<TabScreenProps> {
 export const tabScreens: Record<TabKey, ComponentType<TabScreenProps>> = {
   find: placeholderScreen('find'),
   requests: placeholderScreen('requests'),
-  helper: placeholderScreen('helper'),
+  helper: HelperScreen,
   safety: placeholderScreen('safety'),
   account: AccountOverview,
 };
