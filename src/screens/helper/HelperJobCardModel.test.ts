@@ -4,7 +4,12 @@ import type { PermissionStatus, Position } from '../../platform';
 import { FakeTrackingLoader, FakeTrackingSdk, type FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
 import { HELPER, wireJob } from './fixtures';
-import { HelperJobCardModel, helperJobCardView, type HelperJobCardState } from './HelperJobCardModel';
+import {
+  HelperJobCardModel,
+  helperJobCardView,
+  initialCardState,
+  type HelperJobCardState,
+} from './HelperJobCardModel';
 
 const settle = async () => {
   for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -44,13 +49,7 @@ const reports = () => fake.http.sent('POST', '/helper/location').map((r) => r.js
 
 describe('what the card shows', () => {
   const state = (record: Job, change: Partial<HelperJobCardState> = {}): HelperJobCardState => ({
-    job: record,
-    busy: false,
-    rating: 0,
-    comment: '',
-    referred: false,
-    sharing: false,
-    ownPosition: null,
+    ...initialCardState(record),
     ...change,
   });
   const HERE = { ownPosition: { lat: 40.7, lng: -74.2 } };

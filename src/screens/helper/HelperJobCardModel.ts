@@ -65,6 +65,11 @@ function hasPlace(job: Job): job is Job & { lat: number; lng: number } {
   return job.lat !== undefined && job.lng !== undefined;
 }
 
+/** A card's state when it opens: nothing chosen or typed, not sharing. */
+export function initialCardState(job: Job): HelperJobCardState {
+  return { job, busy: false, rating: 0, comment: '', referred: false, sharing: false, ownPosition: null };
+}
+
 export function helperJobCardView(state: HelperJobCardState): HelperJobCardView {
   const { job } = state;
   const active = job.status === 'ACTIVE';
@@ -98,15 +103,7 @@ export class HelperJobCardModel extends ScreenModel<HelperJobCardState> {
     private readonly session: () => Session,
     private readonly onChanged: () => unknown,
   ) {
-    super({
-      job,
-      busy: false,
-      rating: 0,
-      comment: '',
-      referred: false,
-      sharing: false,
-      ownPosition: null,
-    });
+    super(initialCardState(job));
   }
 
   /** The session token, for the report link. */

@@ -21,6 +21,12 @@ describe('HelperScreenModel', () => {
   it.each([
     ['a profile', { json: { profile: PROFILE } }, 'home', PROFILE],
     ['no profile', { json: { profile: null } }, 'optIn', null],
+    [
+      'a profile without tasks or flags',
+      { json: { profile: { radiusKm: 8 } } },
+      'home',
+      { online: false, openToAny: false, showReferrals: false },
+    ],
     ['an answer without the key', { json: {} }, 'optIn', null],
     ['a failure', { status: 500, json: { error: 'Down' } }, 'optIn', null],
     ['a profile that is not an object', { json: { profile: 'yes' } }, 'optIn', null],
