@@ -53,7 +53,12 @@ describe('app shell in the browser', { timeout: 90_000 }, () => {
     await expect(tab(page, 'Find').getAttribute('aria-selected')).resolves.toBe('true');
     for (const label of ['Requests', 'Safety', 'Account', 'Find']) {
       await tab(page, label).click();
-      await page.getByRole('heading', { name: label }).waitFor();
+      // The Account page is headed with the person's name.
+      const shown =
+        label === 'Account'
+          ? page.getByRole('button', { name: 'Sign out' })
+          : page.getByRole('heading', { name: label });
+      await shown.waitFor();
       await expect(tab(page, label).getAttribute('aria-selected')).resolves.toBe('true');
     }
     await page.context().close();

@@ -70,6 +70,25 @@ describe('App', () => {
     expect(fake.secure.values.has('cvl_session')).toBe(true);
   });
 
+  it('opens the tab of the notification that launched the app and registers the device for push', async () => {
+    fake.secure.values.set('cvl_session', JSON.stringify(ANN));
+    fake.http.on('POST', '/me/push-token', { json: { ok: true } });
+    fake.push.setLastTapped({ type: 'sos', sosId: 4 });
+    render(<App />);
+    await settle();
+    await settle();
+    expect(screen.getByRole('tab', { name: 'Safety' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('heading', { name: 'Safety' })).toBeTruthy();
+    expect(fake.http.sent('POST', '/me/push-token')[0]?.json()).toEqual({
+      expoPushToken: 'ExponentPushToken[fake-device]',
+    });
+    expect(fake.push.presentingInForeground).toBe(true);
+    act(() => fake.push.tap({ type: 'chosen', jobId: 42 }));
+    expect(screen.getByRole('tab', { name: 'Helper' }).getAttribute('aria-selected')).toBe('true');
+    cleanup();
+    expect(fake.push.listenerCount).toBe(0);
+  });
+
   it('draws every tab label on one line', async () => {
     fake.secure.values.set('cvl_session', JSON.stringify(ANN));
     render(<App />);

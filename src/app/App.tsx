@@ -1,17 +1,21 @@
 // The root view: the start-up spinner, then either the sign-in gate or the selected tab's screen
 // above the tab bar. Only the selected tab's screen exists; `screenKey` decides when a new one opens.
-// The entry point renders the platform's overlay (the web dialog host) beside this root.
+// The entry point renders the platform's overlay (the web dialog host) beside this root. The push
+// glue lives as long as the root's model: it registers for push on each sign-in and routes taps.
+import { useEffect } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 import { useModel } from '../core/useModel';
 import { colors } from '../ui/theme';
 import { AppModel, appView } from './AppModel';
 import { AuthScreen } from './AuthScreen';
+import { attachPushGlue } from './push';
 import { SafeArea } from './SafeArea';
 import { TabBar } from './TabBar';
 import { tabScreens } from './tabScreens';
 
 export function App() {
   const model = useModel(() => new AppModel());
+  useEffect(() => attachPushGlue(model), [model]);
   const view = appView(model.getSnapshot());
 
   let content;

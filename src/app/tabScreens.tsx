@@ -5,8 +5,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Session } from '../api';
 import { colors } from '../ui/theme';
 import { TABS, type TabKey } from './tabs';
-import { AccountOverview } from './AccountOverview';
 import { HelperScreen } from '../screens/helper/HelperScreen';
+import { SafetyScreen } from '../screens/safety/SafetyScreen';
+import { AccountPage } from './AccountPage';
 
 export interface TabScreenProps {
   session: Session;
@@ -34,8 +35,8 @@ export const tabScreens: Record<TabKey, ComponentType<TabScreenProps>> = {
   find: placeholderScreen('find'),
   requests: placeholderScreen('requests'),
   helper: HelperScreen,
-  safety: placeholderScreen('safety'),
-  account: AccountOverview,
+  safety: SafetyScreen,
+  account: AccountPage,
 };
 
 const styles = StyleSheet.create({

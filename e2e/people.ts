@@ -1,0 +1,66 @@
+// People for the browser tests: accounts made through the server as a sign-up would make them,
+// with homes on the demo streets, and the steps of signing in and answering dialogs in the app.
+import type { BrowserContext, Page } from 'playwright-core';
+import { api, type Stack } from './harness';
+
+export interface Person {
+  name: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+let count = 0;
+
+/** A strong password no list of common ones holds. */
+export function strongPassword(): string {
+  return `Maple-Lantern-${Date.now()}-${++count}-q7`;
+}
+
+/** Signs a person up through the server with a home near the demo neighbourhood's centre. */
+export async function registerPerson(
+  stack: Stack,
+  name: string,
+  home: { address: string; lat: number; lng: number },
+): Promise<Person> {
+  const slug = name.toLowerCase().replace(/[^a-z]+/g, '.');
+  const email = `${slug}.${Date.now()}.${++count}@example.org`;
+  const password = strongPassword();
+  const res = await api<{ token: string }>(stack, '/auth/register', {
+    body: {
+      name,
+      email,
+      phone: '(555) 010-0100',
+      password,
+      role: 'CUSTOMER',
+      homeAddress: home.address,
+      homeLat: home.lat,
+      homeLng: home.lng,
+    },
+  });
+  if (res.status >= 300) throw new Error(`sign-up of ${name} failed: ${JSON.stringify(res.body)}`);
+  return { name, email, password, token: res.body.token };
+}
+
+/** Opens the app in the context and signs in with e-mail and password; resolves on the Find tab. */
+export async function signIn(stack: Stack, context: BrowserContext, person: Person): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(stack.webUrl);
+  await page.getByLabel('Email').fill(person.email, { timeout: 30_000 });
+  await page.getByLabel('Password').fill(person.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await tab(page, 'Find').waitFor();
+  return page;
+}
+
+export function tab(page: Page, label: string) {
+  return page.getByRole('tab', { name: label, exact: true });
+}
+
+/** Presses a button of the dialog with this title, once it shows. */
+export async function answerDialog(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
