@@ -4,8 +4,8 @@
 // The requester acts through the server's HTTP API from a second party's session, and what the
 // requester would see is read from the server's answers to them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { api, newContext, startStack, type Stack } from './harness';
+import { answerDialog, registerPerson, signIn, tab, type Person } from './people';
 
 let stack: Stack;
 
@@ -24,50 +24,18 @@ const ON_THE_WAY = { latitude: 40.7318, longitude: -74.2748 };
 // A helper's pings and the home's 12 s poll: allow two rounds.
 const POLL = { timeout: 30_000 };
 
-interface Person {
-  token: string;
+interface Helper extends Person {
   id: number;
-  email: string;
-  password: string;
 }
 
-async function register(name: string, home: { lat: number; lng: number }): Promise<Person> {
-  const stamp = `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
-  const email = `${name.split(' ')[0]!.toLowerCase()}.${stamp}@example.org`;
-  const password = `Maple-Lantern-${stamp}-q7`;
-  const res = await api<{ token: string; user: { id: number } }>(stack, '/auth/register', {
-    body: {
-      name,
-      email,
-      phone: '555-0142',
-      password,
-      role: 'CUSTOMER',
-      homeAddress: '412 Elm Street, Maplewood, NJ 07040',
-      homeLat: home.lat,
-      homeLng: home.lng,
-    },
-  });
-  expect(res.status).toBe(201);
-  return { token: res.body.token, id: res.body.user.id, email, password };
-}
+const HOME_ADDRESS = '412 Elm Street, Maplewood, NJ 07040';
 
-async function signIn(person: Person, geolocation?: { latitude: number; longitude: number }): Promise<Page> {
+/** Signs the person in in a browser profile of their own, placed where given, on the Helper tab. */
+async function openHelperTab(person: Person, geolocation: { latitude: number; longitude: number }) {
   const context = await newContext(stack, { geolocation });
-  const page = await context.newPage();
-  await page.goto(stack.webUrl);
-  await page.getByLabel('Email').fill(person.email);
-  await page.getByLabel('Password').fill(person.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('tab', { name: 'Helper', exact: true }).click();
+  const page = await signIn(stack, context, person);
+  await tab(page, 'Helper').click();
   return page;
-}
-
-/** Closes the dialog with this title by its OK button. */
-async function acknowledge(page: Page, title: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 interface RequesterJob {
@@ -93,22 +61,27 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 
 
 describe('helping in the browser', { timeout: 240_000 }, () => {
   it('opts in, offers, confirms, shares the way there, marks done, rates and finds the job under History', async () => {
-    const helper = await register('Hal Jordan', HELPER_HOME);
-    const requester = await register('Rosa Diaz', JOB_PLACE);
+    const requester = await registerPerson(stack, 'Rosa Diaz', { address: HOME_ADDRESS, ...JOB_PLACE });
+    const signedUp = await registerPerson(stack, 'Hal Jordan', { address: HOME_ADDRESS, ...HELPER_HOME });
+    const me = await api<{ user: { id: number } }>(stack, '/me', { token: signedUp.token });
+    const helper: Helper = { ...signedUp, id: me.body.user.id };
 
     // The requester's own Helper tab is the opt-in form: the gate is per person.
-    const requesterPage = await signIn(requester, { latitude: JOB_PLACE.lat, longitude: JOB_PLACE.lng });
+    const requesterPage = await openHelperTab(requester, {
+      latitude: JOB_PLACE.lat,
+      longitude: JOB_PLACE.lng,
+    });
     await requesterPage.getByRole('heading', { name: 'Become a neighbor helper' }).waitFor();
 
     // The helper opts in for any request, 3 miles around where the browser says they are.
-    const page = await signIn(helper, { latitude: HELPER_HOME.lat, longitude: HELPER_HOME.lng });
+    const page = await openHelperTab(helper, { latitude: HELPER_HOME.lat, longitude: HELPER_HOME.lng });
     await page.getByRole('heading', { name: 'Become a neighbor helper' }).waitFor();
     await page.getByRole('checkbox', { name: 'Open to any request' }).click();
     await page.getByLabel('Alert radius (miles)').fill('3');
     await page.getByRole('button', { name: 'Use my location' }).click();
     await page.getByRole('button', { name: '✓ Location set' }).waitFor();
     await page.getByRole('button', { name: 'Start helping' }).click();
-    await acknowledge(page, 'Accept the waiver');
+    await answerDialog(page, 'Accept the waiver', 'OK');
     await page.getByRole('checkbox', { name: 'Accept the liability waiver' }).click();
     await page.getByRole('button', { name: 'Start helping' }).click();
     await page.getByRole('heading', { name: 'Help alerts' }).waitFor();
@@ -147,7 +120,7 @@ describe('helping in the browser', { timeout: 240_000 }, () => {
       .getByLabel('Say hi & your experience (e.g. “Done this dozens of times!”)')
       .fill('Right around the corner!');
     await page.getByRole('button', { name: 'I can help' }).click();
-    await acknowledge(page, 'Offer sent');
+    await answerDialog(page, 'Offer sent', 'OK');
 
     const responders = await api<{ responders: { userId: number; etaMinutes: number; introNote: string }[] }>(
       stack,
@@ -169,8 +142,8 @@ describe('helping in the browser', { timeout: 240_000 }, () => {
     await page.getByText('“Thank you so much!”').waitFor();
     await page.getByText('You offered to arrive in ~9 min').waitFor();
     await page.getByRole('button', { name: 'Confirm — I’ll help' }).click();
-    await acknowledge(page, "Confirmed — you're on!");
-    await page.getByRole('tab', { name: 'Active (1)' }).waitFor();
+    await answerDialog(page, "Confirmed — you're on!", 'OK');
+    await tab(page, 'Active (1)').waitFor();
     await page.getByText('In progress').waitFor();
 
     // On the way: the helper shares a live position; the requester's answer carries it.
@@ -204,7 +177,7 @@ describe('helping in the browser', { timeout: 240_000 }, () => {
     await page.getByRole('radio', { name: '5 stars' }).click();
     await page.getByPlaceholder('Add a note (optional)').fill('Kind and clear about what was needed.');
     await page.getByRole('button', { name: 'Submit rating' }).click();
-    await acknowledge(page, 'Thanks for your rating!');
+    await answerDialog(page, 'Thanks for your rating!', 'OK');
     await page.getByText('Thanks for rating! Waiting for the requester’s rating.').waitFor(POLL);
     const rated = await api(stack, `/jobs/${jobId}/neighbor-review`, {
       token: requester.token,
@@ -213,9 +186,9 @@ describe('helping in the browser', { timeout: 240_000 }, () => {
     expect(rated.status).toBe(200);
 
     // Closed: under History on the helper's side, and closed in the requester's list.
-    await page.getByRole('tab', { name: 'History (1)' }).waitFor(POLL);
+    await tab(page, 'History (1)').waitFor(POLL);
     await page.getByText('No active jobs right now. Accept a request below to get started.').waitFor();
-    await page.getByRole('tab', { name: 'History (1)' }).click();
+    await tab(page, 'History (1)').click();
     await page.getByText('Closed', { exact: true }).waitFor();
     await expect(page.getByRole('button', { name: 'Share my number' }).count()).resolves.toBe(0);
     expect((await requesterJob(requester, jobId))?.status).toBe('CLOSED');
