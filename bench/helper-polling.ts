@@ -1,0 +1,147 @@
+// How many requests the Helper tab sends per minute while the helper leaves it open and idle,
+// with three alerts and two active jobs, one of them sharing a live position: counted on the
+// screen models themselves, with fake HTTP and a fake clock, over ten minutes of steady state.
+//
+// The same figure is worked out for a tab in which every card (each alert and each job) reloaded
+// the lists on its own every 12 s instead of sharing the home's one loader.
+//
+// Goal: at most 14 requests a minute (both lists every 12 s, one position report every 15 s).
+// Exits non-zero when it is missed.
+import { helperAlerts, helperJobs, type Session } from '../src/api';
+import { resetTransportForTests } from '../src/api/transport';
+import { installPlatform, type Platform } from '../src/platform';
+import { fakeConfig } from '../src/platform/fake/config';
+import { FakeDevice } from '../src/platform/fake/device';
+import { FakeDialogs } from '../src/platform/fake/dialogs';
+import { FakeHttp } from '../src/platform/fake/http';
+import { FakeLocation } from '../src/platform/fake/location';
+import { FakePush } from '../src/platform/fake/push';
+import { FakeStore } from '../src/platform/fake/store';
+import { FakeTimers } from '../src/platform/fake/timers';
+import { FakeTrackingLoader, FakeTrackingSdk } from '../src/platform/fake/tracking';
+import { FakeUrlOpener } from '../src/platform/fake/urls';
+import { HelperHomeModel } from '../src/screens/helper/HelperHomeModel';
+
+const MINUTES = 10;
+const GOAL_PER_MINUTE = 14;
+
+const HELPER: Session = { token: 'tok', id: 42, role: 'CUSTOMER', name: 'Hal', email: 'hal@example.test' };
+
+const job = (id: number) => ({
+  id,
+  status: 'ACTIVE',
+  category: { name: 'Grocery run', kind: 'NEIGHBOR' },
+  address: `${id} Elm Street`,
+  lat: 40.731,
+  lng: -74.274,
+  customer: { id: 100 + id, name: 'Rosa' },
+});
+const alert = (id: number) => ({
+  id,
+  status: 'SENT',
+  distanceKm: id,
+  job: { category: 'Dog walking', address: `${id} Oak Lane`, customer: { name: 'Sam' } },
+});
+
+interface Scene {
+  http: FakeHttp;
+  timers: FakeTimers;
+  home: HelperHomeModel;
+}
+
+function install(): { http: FakeHttp; timers: FakeTimers } {
+  const http = new FakeHttp();
+  const timers = new FakeTimers();
+  const platform: Platform = {
+    http,
+    kv: new FakeStore(),
+    secure: new FakeStore(),
+    config: fakeConfig(),
+    dialogs: new FakeDialogs(),
+    urls: new FakeUrlOpener(),
+    location: new FakeLocation(),
+    push: new FakePush(),
+    device: new FakeDevice(),
+    timers,
+    tracking: new FakeTrackingLoader(new FakeTrackingSdk()),
+    MapWebView: () => null,
+    Overlay: () => null,
+  };
+  installPlatform(platform);
+  resetTransportForTests();
+  http.on('GET', '/helper/alerts', { json: { alerts: [1, 2, 3].map(alert) } });
+  http.on('GET', '/helper/jobs', { json: { jobs: [11, 12].map(job) } });
+  http.on('POST', '/helper/location', { json: { ok: true } });
+  return { http, timers };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+/** Opens the tab, starts sharing on the first job and lets it settle. */
+async function openScene(): Promise<Scene> {
+  const { http, timers } = install();
+  const home = new HelperHomeModel({
+    session: HELPER,
+    profile: { online: true, openToAny: true, showReferrals: false },
+    onChange: () => undefined,
+    focusJobId: null,
+  });
+  home.open();
+  await flush();
+  const s = home.getSnapshot();
+  if (s.alerts.length !== 3 || s.cards.length !== 2) throw new Error('the scene did not load');
+  s.cards[0]!.toggleSharing();
+  await flush();
+  return { http, timers, home };
+}
+
+/** Requests per minute over the measured window, by kind. */
+async function measure(scene: Scene): Promise<{ lists: number; positions: number; total: number }> {
+  const before = scene.http.requests.length;
+  for (let second = 0; second < MINUTES * 60; second++) {
+    scene.timers.advance(1000);
+    await flush();
+  }
+  const sent = scene.http.requests.slice(before);
+  const lists = sent.filter((r) => r.method === 'GET').length / MINUTES;
+  const positions = sent.filter((r) => r.path === '/helper/location').length / MINUTES;
+  return { lists, positions, total: sent.length / MINUTES };
+}
+
+async function main(): Promise<void> {
+  const shared = await openScene();
+  const asBuilt = await measure(shared);
+  shared.home.close();
+
+  // Every card on its own: each of the five cards reloads both lists every 12 s by itself.
+  const alone = await openScene();
+  const cards = alone.home.getSnapshot().alerts.length + alone.home.getSnapshot().cards.length;
+  for (let i = 0; i < cards; i++) {
+    alone.timers.setInterval(() => {
+      void helperAlerts(HELPER.token).catch(() => undefined);
+      void helperJobs(HELPER.token).catch(() => undefined);
+    }, 12_000);
+  }
+  const perCard = await measure(alone);
+  alone.home.close();
+
+  const row = (label: string, f: { lists: number; positions: number; total: number }) =>
+    console.log(
+      `${label.padEnd(44)} ${f.total.toFixed(1).padStart(5)} requests/min  (lists ${f.lists.toFixed(1)}, positions ${f.positions.toFixed(1)})`,
+    );
+  console.log('Helper tab, idle: 3 alerts, 2 active jobs, 1 sharing');
+  row('as built (one loader for the whole tab)', asBuilt);
+  row('if every card reloaded on its own', perCard);
+  const met = asBuilt.total <= GOAL_PER_MINUTE;
+  console.log(
+    met ? `ok (goal: at most ${GOAL_PER_MINUTE}/min)` : `MISSED (goal: at most ${GOAL_PER_MINUTE}/min)`,
+  );
+  process.exitCode = met ? 0 : 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
