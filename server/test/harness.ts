@@ -9,6 +9,15 @@ import { type Config, loadConfig } from '../src/config';
 import { type Db, openDb } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedAll } from '../src/seed';
+import { useScryptParams } from '../src/services/passwords';
+
+/**
+ * Test servers hash passwords with scrypt at N = 2^14: the server's own N = 2^17 (OWASP's
+ * minimum) takes about 0.6 s and 128 MiB per hash, which many parallel test files would pay on
+ * every sign-up. The tests of hashing itself switch back to SCRYPT_PARAMS.
+ */
+export const TEST_SCRYPT_PARAMS = { N: 2 ** 14, r: 8, p: 1 };
+useScryptParams(TEST_SCRYPT_PARAMS);
 
 /** Settings every test server starts from; a test passes `env` to change some. */
 export const TEST_ENV: Record<string, string> = {
@@ -16,6 +25,10 @@ export const TEST_ENV: Record<string, string> = {
   RATE_LIMIT_LOGIN_PER_EMAIL: '100000',
   RATE_LIMIT_REGISTER_PER_ADDRESS: '100000',
   RATE_LIMIT_REGISTER_PER_EMAIL: '100000',
+  RATE_LIMIT_LOGIN_SLOWDOWN_AFTER: '100000',
+  LIMIT_JOBS_PER_HOUR: '100000',
+  LIMIT_SOS_PER_DAY: '100000',
+  LIMIT_ALERTS_PER_HOUR: '100000',
   SEED_DEMO_NEIGHBORHOOD: '0',
 };
 

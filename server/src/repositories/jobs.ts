@@ -157,8 +157,11 @@ export type RequesterListedJob = Pick<
   | 'helperShared'
 >;
 
-const requesterJobsQuery = precompiled((db, p: { userId: number }) =>
-  listBase(db)
+/** Finished jobs: the lists answer only the most recent of these (HISTORY_LIMIT). */
+export const FINISHED: JobStatus[] = ['CLOSED', 'CANCELLED'];
+
+function requesterJobsBase(db: Executor, userId: number) {
+  return listBase(db)
     .select([
       'jobs.id',
       'jobs.kind',
@@ -172,16 +175,48 @@ const requesterJobsQuery = precompiled((db, p: { userId: number }) =>
       'jobs.customer_completed',
       'jobs.committed_eta_minutes',
     ])
-    .where('jobs.requester_id', '=', p.userId)
+    .where('jobs.requester_id', '=', userId)
+    .orderBy('jobs.id', 'desc');
+}
+const requesterOpenQuery = precompiled((db, p: { userId: number }) =>
+  requesterJobsBase(db, p.userId).where('jobs.status', 'not in', FINISHED),
+);
+const requesterFinishedQuery = precompiled((db, p: { userId: number; limit: number }) =>
+  requesterJobsBase(db, p.userId).where('jobs.status', 'in', FINISHED).limit(p.limit),
+);
+const helperOpenQuery = precompiled((db, p: { userId: number }) =>
+  listQuery(db)
+    .where('jobs.accepted_helper_id', '=', p.userId)
+    .where('jobs.status', 'not in', FINISHED)
     .orderBy('jobs.id', 'desc'),
 );
-const helperJobsQuery = precompiled((db, p: { userId: number }) =>
-  listQuery(db).where('jobs.accepted_helper_id', '=', p.userId).orderBy('jobs.id', 'desc'),
+const helperFinishedQuery = precompiled((db, p: { userId: number; limit: number }) =>
+  listQuery(db)
+    .where('jobs.accepted_helper_id', '=', p.userId)
+    .where('jobs.status', 'in', FINISHED)
+    .orderBy('jobs.id', 'desc')
+    .limit(p.limit),
 );
 
-/** The requester's own jobs, newest first. */
-export async function listJobsOfRequester(db: Executor, userId: number): Promise<RequesterListedJob[]> {
-  return (await requesterJobsQuery(db, { userId })).map((row) => ({
+/** Rows of two lists that are each newest first, as one list newest first. */
+function newestFirst<T extends { id: number }>(a: T[], b: T[]): T[] {
+  return b.length === 0 ? a : a.length === 0 ? b : [...a, ...b].sort((x, y) => y.id - x.id);
+}
+
+/**
+ * The requester's own jobs, newest first: every one still under way, and the `historyLimit`
+ * most recent finished ones.
+ */
+export async function listJobsOfRequester(
+  db: Executor,
+  userId: number,
+  historyLimit: number,
+): Promise<RequesterListedJob[]> {
+  const [open, finished] = [
+    await requesterOpenQuery(db, { userId }),
+    await requesterFinishedQuery(db, { userId, limit: historyLimit }),
+  ];
+  return newestFirst(open, finished).map((row) => ({
     id: row.id,
     kind: row.kind,
     status: row.status,
@@ -199,9 +234,33 @@ export async function listJobsOfRequester(db: Executor, userId: number): Promise
   }));
 }
 
-/** The jobs in which the person is (or was, until it ended) the chosen helper, newest first. */
-export async function listJobsOfHelper(db: Executor, userId: number): Promise<ListedJob[]> {
-  return (await helperJobsQuery(db, { userId })).map(toListedJob);
+/**
+ * The jobs in which the person is (or was, until it ended) the chosen helper, newest first: every
+ * one under way and the `historyLimit` most recent finished ones.
+ */
+export async function listJobsOfHelper(
+  db: Executor,
+  userId: number,
+  historyLimit: number,
+): Promise<ListedJob[]> {
+  const open = await helperOpenQuery(db, { userId });
+  const finished = await helperFinishedQuery(db, { userId, limit: historyLimit });
+  return newestFirst(open, finished).map(toListedJob);
+}
+
+/**
+ * Account deletion: the person's own requests keep their category and course for the other
+ * party's history, but no address, position, description or note.
+ */
+export async function redactJobsOf(db: Executor, userId: number): Promise<void> {
+  await db
+    .updateTable('jobs')
+    .set({ address: 'Address removed', lat: 0, lng: 0, description: null, requester_note: null })
+    .where('requester_id', '=', userId)
+    .execute();
+  await db.updateTable('job_alerts').set({ intro_note: null }).where('helper_id', '=', userId).execute();
+  await db.updateTable('ratings').set({ comment: null }).where('rater_id', '=', userId).execute();
+  await db.updateTable('categories').set({ created_by: null }).where('created_by', '=', userId).execute();
 }
 
 export async function findListedJob(db: Executor, id: number): Promise<ListedJob | undefined> {
@@ -220,13 +279,27 @@ export async function listLiveJobsOf(db: Executor, userId: number): Promise<Job[
   return rows.map(toJob);
 }
 
-/** Pro jobs that still take quotes, or that the provider has booked, newest first. */
-export async function listJobsForVendor(db: Executor, vendorId: number): Promise<ListedJob[]> {
+/**
+ * Pro jobs that still take quotes inside the box (the provider's service area), or that the
+ * provider has booked, newest first.
+ */
+export async function listJobsForVendor(
+  db: Executor,
+  vendorId: number,
+  box: { minLat: number; maxLat: number; minLng?: number; maxLng?: number },
+): Promise<ListedJob[]> {
   const rows = await listQuery(db)
     .where('jobs.kind', '=', 'PRO')
     .where((eb) =>
       eb.or([
-        eb('jobs.status', 'in', ['AWAITING_VENDOR_DECISION', 'PENDING_CUSTOMER_CONFIRMATION']),
+        eb.and([
+          eb('jobs.status', 'in', ['AWAITING_VENDOR_DECISION', 'PENDING_CUSTOMER_CONFIRMATION']),
+          eb('jobs.lat', '>=', box.minLat),
+          eb('jobs.lat', '<=', box.maxLat),
+          ...(box.minLng !== undefined && box.maxLng !== undefined
+            ? [eb('jobs.lng', '>=', box.minLng), eb('jobs.lng', '<=', box.maxLng)]
+            : []),
+        ]),
         eb.exists(
           eb
             .selectFrom('bookings')
