@@ -179,8 +179,7 @@ export class JobService {
     const description = cleanText(input.description);
     const [category] = await categoriesByIds(this.ctx.db, [input.categoryId]);
     if (!category) throw badRequest('Pick a service from the list.');
-    await this.limiter.consumeAccount('jobs', userId);
-    if (category.kind === 'NEIGHBOR') await this.limiter.consumeAccount('alerts', userId);
+    await this.limiter.consumeAccount(category.kind === 'NEIGHBOR' ? ['jobs', 'alerts'] : ['jobs'], userId);
     return this.step(userId, async (trx, notices) => {
       const now = this.nowIso();
       const pro = category.kind === 'PRO';

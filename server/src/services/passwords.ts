@@ -16,10 +16,10 @@ let params: { N: number; r: number; p: number } = SCRYPT_PARAMS;
 
 /**
  * For the test harness only: hashes new passwords with other parameters (a cheaper N keeps the
- * suite quick; the tests of hashing itself switch back with `useScryptParams(SCRYPT_PARAMS)`).
+ * suite quick; the tests of hashing itself switch back with `setScryptParams(SCRYPT_PARAMS)`).
  * Nothing in the server calls it, so a running server always hashes with SCRYPT_PARAMS.
  */
-export function useScryptParams(next: { N: number; r: number; p: number }): void {
+export function setScryptParams(next: { N: number; r: number; p: number }): void {
   params = next;
 }
 

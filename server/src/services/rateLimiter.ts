@@ -111,27 +111,42 @@ export class RateLimiter {
     await this.hit(`login:email:${digest(emailKey)}`, w);
   }
 
-  /** Counts one action of an account; 429 with Retry-After once it is over the account's limit. */
-  async consumeAccount(action: AccountAction, userId: number): Promise<void> {
+  /**
+   * Counts one action of an account against each of the given limits, or, when any of them is
+   * used up, refuses with 429 and Retry-After and counts nothing (a refused post uses no round).
+   */
+  async consumeAccount(actions: AccountAction[], userId: number): Promise<void> {
     const limits = this.ctx.config.accountLimits;
-    const [limit, seconds, sentence] =
-      action === 'jobs'
-        ? [limits.jobsPerHour, HOUR_S, `You can post ${limits.jobsPerHour} requests an hour.`]
-        : action === 'sos'
-          ? [
-              limits.sosPerDay,
-              DAY_S,
-              `You can send ${limits.sosPerDay} SOS alerts a day. If you are in danger, call 911.`,
-            ]
-          : [
-              limits.alertsPerHour,
-              HOUR_S,
-              `You can alert the people near you ${limits.alertsPerHour} times an hour (requests and SOS alerts together). If you are in danger, call 911.`,
-            ];
-    const w = this.window(seconds);
-    const count = await this.hit(`account:${action}:${digest(String(userId))}`, w);
-    if (count > limit) {
-      throw tooManyRequests(`${sentence} Please try again in ${minutesText(w.left)}.`, w.left);
+    const rules = actions.map((action) => {
+      const [limit, seconds, sentence] =
+        action === 'jobs'
+          ? [limits.jobsPerHour, HOUR_S, `You can post ${limits.jobsPerHour} requests an hour.`]
+          : action === 'sos'
+            ? [
+                limits.sosPerDay,
+                DAY_S,
+                `You can send ${limits.sosPerDay} SOS alerts a day. If you are in danger, call 911.`,
+              ]
+            : [
+                limits.alertsPerHour,
+                HOUR_S,
+                `You can alert the people near you ${limits.alertsPerHour} times an hour (requests and SOS alerts together). If you are in danger, call 911.`,
+              ];
+      return {
+        bucket: `account:${action}:${digest(String(userId))}`,
+        limit,
+        sentence,
+        w: this.window(seconds),
+      };
+    });
+    for (const rule of rules) {
+      if ((await readRateLimit(this.ctx.db, rule.bucket, rule.w.start)) >= rule.limit) {
+        throw tooManyRequests(
+          `${rule.sentence} Please try again in ${minutesText(rule.w.left)}.`,
+          rule.w.left,
+        );
+      }
     }
+    for (const rule of rules) await this.hit(rule.bucket, rule.w);
   }
 }

@@ -104,8 +104,7 @@ export class SosService {
     const notices: Notice[] = [];
     // Sending again while one is active answers that one and counts nothing.
     if (!(await findActiveSosOf(this.ctx.db, userId))) {
-      await this.limiter.consumeAccount('sos', userId);
-      await this.limiter.consumeAccount('alerts', userId);
+      await this.limiter.consumeAccount(['sos', 'alerts'], userId);
     }
     const attempt = () =>
       this.ctx.db.transaction().execute(async (trx) => {

@@ -3,6 +3,7 @@
 import { badRequest } from '../errors';
 
 /** C0 and C1 control characters, except tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 
 /** Where the first control character sits in a parsed JSON value (or query), e.g. "note"; else undefined. */
