@@ -82,20 +82,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // No text field or query value may hold a control character (a NUL would otherwise reach
   // PostgreSQL, which refuses it). Runs after sign-in and parsing, before the schema's checks.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     for (const [part, word] of [
       [request.body, 'field'],
       [request.query, 'query value'],
     ] as const) {
       const at = controlCharacterAt(part);
       if (at !== undefined) {
-        throw badRequest(
-          at
-            ? `The ${word} "${at}" must not contain control characters.`
-            : 'The request must not contain control characters.',
+        done(
+          badRequest(
+            at
+              ? `The ${word} "${at}" must not contain control characters.`
+              : 'The request must not contain control characters.',
+          ),
         );
+        return;
       }
     }
+    done();
   });
 
   await app.register(cors, {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { type Db, openDb } from '../src/db/connect';
 import { prepareDatabase, withStartupLock } from '../src/db/prepare';
-import { freshDatabaseConfig, startTestServer, type TestServer } from './harness';
+import { freshDatabaseConfig, startTestServer, type TestServer, whileMigrating } from './harness';
 import { alertIdOf, CENTER, makeCategory, NEAR, optIn, person, postJob } from './marketFixtures';
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
@@ -90,7 +90,9 @@ describe('servers starting at once on a fresh database', () => {
         });
         const dbs = Array.from({ length: 3 }, () => openDb({ ...config, poolSize: 3 }));
         try {
-          const outcomes = await Promise.allSettled(dbs.map((db) => prepareDatabase(db, config)));
+          const outcomes = await whileMigrating(() =>
+            Promise.allSettled(dbs.map((db) => prepareDatabase(db, config))),
+          );
           expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
           const users = await dbs[0]!.kysely.selectFrom('users').select('email_key').execute();
           expect(new Set(users.map((u) => u.email_key)).size).toBe(users.length);
@@ -104,27 +106,31 @@ describe('servers starting at once on a fresh database', () => {
     60_000,
   );
 
-  it.skipIf(!onPostgres)('take turns under the start-up lock of their schema (PostgreSQL)', async () => {
-    const { config, drop } = await freshDatabaseConfig();
-    const dbs = Array.from({ length: 3 }, () => openDb({ ...config, poolSize: 2 }));
-    const spans: [number, number][] = [];
-    try {
-      await Promise.all(
-        dbs.map((db) =>
-          withStartupLock(db, async () => {
-            const start = performance.now();
-            await new Promise((resolve) => setTimeout(resolve, 150));
-            spans.push([start, performance.now()]);
-          }),
-        ),
-      );
-      spans.sort((a, b) => a[0] - b[0]);
-      for (let i = 1; i < spans.length; i++) expect(spans[i]![0]).toBeGreaterThanOrEqual(spans[i - 1]![1]);
-    } finally {
-      await Promise.all(dbs.map((db) => db.close()));
-      await drop();
-    }
-  });
+  it.skipIf(!onPostgres)(
+    'take turns under the start-up lock of their schema (PostgreSQL)',
+    async () => {
+      const { config, drop } = await freshDatabaseConfig();
+      const dbs = Array.from({ length: 3 }, () => openDb({ ...config, poolSize: 2 }));
+      const spans: [number, number][] = [];
+      try {
+        await Promise.all(
+          dbs.map((db) =>
+            withStartupLock(db, async () => {
+              const start = performance.now();
+              await new Promise((resolve) => setTimeout(resolve, 150));
+              spans.push([start, performance.now()]);
+            }),
+          ),
+        );
+        spans.sort((a, b) => a[0] - b[0]);
+        for (let i = 1; i < spans.length; i++) expect(spans[i]![0]).toBeGreaterThanOrEqual(spans[i - 1]![1]);
+      } finally {
+        await Promise.all(dbs.map((db) => db.close()));
+        await drop();
+      }
+    },
+    30_000,
+  );
 
   it('seed nothing twice when started again (SQLite or PostgreSQL)', async () => {
     const { config, drop } = await freshDatabaseConfig({
@@ -133,8 +139,10 @@ describe('servers starting at once on a fresh database', () => {
     });
     const db = openDb(config);
     try {
-      await prepareDatabase(db, config);
-      await prepareDatabase(db, config);
+      await whileMigrating(async () => {
+        await prepareDatabase(db, config);
+        await prepareDatabase(db, config);
+      });
       const users = await db.kysely.selectFrom('users').select('id').execute();
       expect(users).toHaveLength(1);
     } finally {

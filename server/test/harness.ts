@@ -132,6 +132,15 @@ async function withSchemaLock<T>(url: string, work: (client: pg.Client) => Promi
 }
 
 /**
+ * Runs work that migrates a database (a start-up, a command) while no other test file creates,
+ * migrates or drops a schema (PostgreSQL only; see SCHEMA_LOCK).
+ */
+export async function whileMigrating<T>(work: () => Promise<T>): Promise<T> {
+  const url = process.env.DATABASE_URL;
+  return url ? withSchemaLock(url, () => work()) : work();
+}
+
+/**
  * Settings for a database of the test's own that code under test opens by itself (a command, a
  * start-up): a fresh PostgreSQL schema when DATABASE_URL is set, else a new SQLite file. Nothing
  * is migrated; `drop()` removes it.

@@ -98,6 +98,34 @@ describe('who sees an SOS', () => {
     expect(row.last_lat).toBeCloseTo(NEAR.lat, 5);
   });
 
+  it('a home moved about through PATCH /me counts no faster than a traveller', async () => {
+    const mover = await person(server, 'Mo Mover', FAR);
+    const sender = await person(server, 'Dee Sender', CENTER);
+    const sosId = await sendSos(sender);
+    const elsewhere = { lat: 39.95, lng: -75.16 }; // about 120 km from the centre
+    const farSender = await person(server, 'Fey Sender', elsewhere);
+    const farSos = (
+      await server.call('POST', '/sos', {
+        token: farSender.token,
+        body: { lat: elsewhere.lat, lng: elsewhere.lng },
+      })
+    ).body.sos as { id: number };
+    const moveHome = (to: { lat: number; lng: number }) =>
+      server.call('PATCH', '/me', { token: mover.token, body: { homeLat: to.lat, homeLng: to.lng } });
+    // Right after signing up, a home moved near the SOS is not where they could be.
+    await moveHome(NEAR);
+    expect(await activeIds(mover)).not.toContain(sosId);
+    expect((await respond(mover, sosId)).status).toBe(404);
+    // A day later it is, and becomes where the server last saw them…
+    server.clock.advance(24 * 60 * MINUTE);
+    expect(await activeIds(mover)).toContain(sosId);
+    // …so a home moved on at once to another town does not count there.
+    server.clock.advance(2 * MINUTE);
+    await moveHome(elsewhere);
+    expect(await activeIds(mover)).not.toContain(farSos.id);
+    expect((await respond(mover, farSos.id)).status).toBe(404);
+  });
+
   it('a resolved SOS is only its sender’s and responders’ business', async () => {
     const sender = await person(server, 'Rosa Sender', CENTER);
     const responder = await person(server, 'Ray Responder', NEAR);

@@ -5,7 +5,7 @@ import { runCommand } from '../src/commands';
 import { openDb } from '../src/db/connect';
 import { prepareDatabase } from '../src/db/prepare';
 import { insertUser } from '../src/repositories/users';
-import { freshDatabaseConfig, startTestServer, type TestServer } from './harness';
+import { freshDatabaseConfig, startTestServer, type TestServer, whileMigrating } from './harness';
 import { CENTER, FAR, makeCategory, NEAR, person, postJob, verifiedVendor } from './marketFixtures';
 
 let server: TestServer;
@@ -111,7 +111,7 @@ describe('npm run server -- verify-vendor <email>', () => {
     const { config, drop } = await freshDatabaseConfig();
     const db = openDb(config);
     try {
-      await prepareDatabase(db, config);
+      await whileMigrating(() => prepareDatabase(db, config));
       const now = new Date().toISOString();
       for (const [email, role] of [
         ['pro@example.test', 'VENDOR'],
@@ -127,9 +127,9 @@ describe('npm run server -- verify-vendor <email>', () => {
           created_at: now,
         });
       }
-      expect(await runCommand(['verify-vendor', 'Pro@Example.test', '25'], config)).toBe(
-        'Pro@Example.test is verified: it sees and takes pro requests within 25 km of its home.',
-      );
+      expect(
+        await whileMigrating(() => runCommand(['verify-vendor', 'Pro@Example.test', '25'], config)),
+      ).toBe('Pro@Example.test is verified: it sees and takes pro requests within 25 km of its home.');
       const row = await db.kysely
         .selectFrom('users')
         .select(['vendor_verified_at', 'vendor_radius_km'])
@@ -137,16 +137,16 @@ describe('npm run server -- verify-vendor <email>', () => {
         .executeTakeFirstOrThrow();
       expect(row.vendor_verified_at).toEqual(expect.any(String));
       expect(row.vendor_radius_km).toBe(25);
-      await expect(runCommand(['verify-vendor', 'neighbour@example.test'], config)).rejects.toThrow(
-        'neighbour@example.test is not a provider account.',
-      );
-      await expect(runCommand(['verify-vendor', 'nobody@example.test'], config)).rejects.toThrow(
-        'There is no account with the e-mail nobody@example.test.',
-      );
+      await expect(
+        whileMigrating(() => runCommand(['verify-vendor', 'neighbour@example.test'], config)),
+      ).rejects.toThrow('neighbour@example.test is not a provider account.');
+      await expect(
+        whileMigrating(() => runCommand(['verify-vendor', 'nobody@example.test'], config)),
+      ).rejects.toThrow('There is no account with the e-mail nobody@example.test.');
       await expect(runCommand(['verify-vendor'], config)).rejects.toThrow(/^Usage:/);
     } finally {
       await db.close();
       await drop();
     }
-  });
+  }, 30_000);
 });

@@ -1,7 +1,7 @@
 // SQL on jobs and what hangs off them (contact shares, ratings, offers, bookings). Records leave
 // here as `Job` and friends; rows never do.
-import { PostgresAdapter, type Insertable, type Updateable } from 'kysely';
-import type { CategoryKind, JobRow, JobStatus, JobsTable } from '../db/types';
+import { type ExpressionBuilder, PostgresAdapter, type Insertable, type Updateable } from 'kysely';
+import type { CategoryKind, Database, JobRow, JobStatus, JobsTable } from '../db/types';
 import { type Executor, fromFlag } from './executor';
 import { precompiled } from './precompiled';
 
@@ -178,30 +178,41 @@ function requesterJobsBase(db: Executor, userId: number) {
     .where('jobs.requester_id', '=', userId)
     .orderBy('jobs.id', 'desc');
 }
-const requesterOpenQuery = precompiled((db, p: { userId: number }) =>
-  requesterJobsBase(db, p.userId).where('jobs.status', 'not in', FINISHED),
+/**
+ * Every job still under way and the `limit` most recent finished ones, in one statement: the
+ * finished ones are picked by a subquery on the same person's jobs.
+ */
+function openOrRecent(
+  db: Executor,
+  column: 'requester_id' | 'accepted_helper_id',
+  userId: number,
+  limit: number,
+) {
+  return (eb: ExpressionBuilder<Database, 'jobs'>) =>
+    eb.or([
+      eb('jobs.status', 'not in', FINISHED),
+      eb(
+        'jobs.id',
+        'in',
+        db
+          .selectFrom('jobs as f')
+          .select('f.id')
+          .where(`f.${column}`, '=', userId)
+          .where('f.status', 'in', FINISHED)
+          .orderBy('f.id', 'desc')
+          .limit(limit),
+      ),
+    ]);
+}
+const requesterJobsQuery = precompiled((db, p: { userId: number; limit: number }) =>
+  requesterJobsBase(db, p.userId).where(openOrRecent(db, 'requester_id', p.userId, p.limit)),
 );
-const requesterFinishedQuery = precompiled((db, p: { userId: number; limit: number }) =>
-  requesterJobsBase(db, p.userId).where('jobs.status', 'in', FINISHED).limit(p.limit),
-);
-const helperOpenQuery = precompiled((db, p: { userId: number }) =>
+const helperJobsQuery = precompiled((db, p: { userId: number; limit: number }) =>
   listQuery(db)
     .where('jobs.accepted_helper_id', '=', p.userId)
-    .where('jobs.status', 'not in', FINISHED)
+    .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.limit))
     .orderBy('jobs.id', 'desc'),
 );
-const helperFinishedQuery = precompiled((db, p: { userId: number; limit: number }) =>
-  listQuery(db)
-    .where('jobs.accepted_helper_id', '=', p.userId)
-    .where('jobs.status', 'in', FINISHED)
-    .orderBy('jobs.id', 'desc')
-    .limit(p.limit),
-);
-
-/** Rows of two lists that are each newest first, as one list newest first. */
-function newestFirst<T extends { id: number }>(a: T[], b: T[]): T[] {
-  return b.length === 0 ? a : a.length === 0 ? b : [...a, ...b].sort((x, y) => y.id - x.id);
-}
 
 /**
  * The requester's own jobs, newest first: every one still under way, and the `historyLimit`
@@ -212,11 +223,7 @@ export async function listJobsOfRequester(
   userId: number,
   historyLimit: number,
 ): Promise<RequesterListedJob[]> {
-  const [open, finished] = [
-    await requesterOpenQuery(db, { userId }),
-    await requesterFinishedQuery(db, { userId, limit: historyLimit }),
-  ];
-  return newestFirst(open, finished).map((row) => ({
+  return (await requesterJobsQuery(db, { userId, limit: historyLimit })).map((row) => ({
     id: row.id,
     kind: row.kind,
     status: row.status,
@@ -243,9 +250,7 @@ export async function listJobsOfHelper(
   userId: number,
   historyLimit: number,
 ): Promise<ListedJob[]> {
-  const open = await helperOpenQuery(db, { userId });
-  const finished = await helperFinishedQuery(db, { userId, limit: historyLimit });
-  return newestFirst(open, finished).map(toListedJob);
+  return (await helperJobsQuery(db, { userId, limit: historyLimit })).map(toListedJob);
 }
 
 /**

@@ -9,6 +9,7 @@
 // - once resolved, only its sender and its responders have any business with it.
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types';
+import type { Executor } from '../repositories/executor';
 import { conflict, forbidden, notFound } from '../errors';
 import { isUniqueViolation } from '../repositories/executor';
 import {
@@ -82,11 +83,21 @@ export class SosService {
 
   /**
    * The point that counts for the caller: the one asked for, else their home, when it is
-   * reachable from where the server last saw them; else none.
+   * reachable from where the server last saw them; it then becomes their sighting (at most once a
+   * minute), so that naming far places one after another, or moving the home about, goes no faster
+   * than a traveller could. None when it is not reachable.
    */
-  private countedPoint(where: Whereabouts, asked: Point | undefined, now: Date): Point | undefined {
+  private async countedPoint(
+    db: Executor,
+    userId: number,
+    where: Whereabouts,
+    asked: Point | undefined,
+    now: Date,
+  ): Promise<Point | undefined> {
     const point = asked ?? where.home;
-    return point && reachable(point, where.sighting, now) ? point : undefined;
+    if (!point || !reachable(point, where.sighting, now)) return undefined;
+    await noteSighting(db, userId, point, now, where);
+    return point;
   }
 
   private nowIso(): string {
@@ -185,8 +196,7 @@ export class SosService {
     const db = this.ctx.db;
     const now = this.ctx.now();
     const where = await whereaboutsOf(db, userId);
-    const center = this.countedPoint(where, asked, now);
-    if (center && asked) await noteSighting(db, userId, center, now, where);
+    const center = await this.countedPoint(db, userId, where, asked, now);
     const list = await listActiveSosFor(db, userId, center ? boxAround(center, SOS_RADIUS_KM) : undefined);
     // The box has corners beyond the radius; the ones the person was told about or answers stay.
     const kept = list
@@ -224,10 +234,10 @@ export class SosService {
     if ((await respondersOfSos(trx, [sos.id])).some((r) => r.userId === userId)) return true;
     if (sos.status !== 'ACTIVE') return false;
     if (await wasNotified(trx, sos.id, userId)) return true;
-    const now = this.ctx.now();
     const where = await whereaboutsOf(trx, userId);
-    const points = [where.sighting, this.countedPoint(where, undefined, now)];
-    return points.some((p) => p !== undefined && haversineKm(p, sos) <= SOS_RADIUS_KM);
+    if (where.sighting && haversineKm(where.sighting, sos) <= SOS_RADIUS_KM) return true;
+    const home = await this.countedPoint(trx, userId, where, undefined, this.ctx.now());
+    return home !== undefined && haversineKm(home, sos) <= SOS_RADIUS_KM;
   }
 
   async respond(userId: number, sosId: number): Promise<void> {

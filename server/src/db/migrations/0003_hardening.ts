@@ -16,11 +16,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('push_outbox')
     .columns(['status', 'created_at'])
     .execute();
-  await db.schema
-    .createIndex('jobs_requester_status')
-    .on('jobs')
-    .columns(['requester_id', 'status', 'id'])
-    .execute();
   // Where the server last saw each person: an account that never reported a device position is
   // taken to be at home when it was created (see the SOS rule in server/README.md).
   await sql`
@@ -30,7 +25,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropIndex('jobs_requester_status').ifExists().execute();
   await db.schema.dropIndex('push_outbox_finished').ifExists().execute();
   await db.schema.dropIndex('push_outbox_actor').ifExists().execute();
   await db.schema.alterTable('push_outbox').dropColumn('actor_id').execute();
