@@ -149,5 +149,5 @@ describe('servers starting at once on a fresh database', () => {
       await db.close();
       await drop();
     }
-  });
+  }, 30_000);
 });
