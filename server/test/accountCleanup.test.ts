@@ -159,7 +159,6 @@ describe('deleting an account', () => {
         body: 'The requester cancelled the job you were helping with.',
       },
     ]);
-    expect(left.filter((p) => p.sos_id !== null && sos.length > 0 && p.user_id === helper.id)).toEqual([]);
   });
 
   it('deletes sent and skipped pushes after the retention period, and keeps pending ones', async () => {

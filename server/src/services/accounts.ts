@@ -195,9 +195,9 @@ export class AccountService {
     if (!emailKey || !password) throw badRequest('Enter your e-mail and password.');
     await this.limiter.beforeLogin(clientAddress, emailKey);
     const user = await findUserByEmailKey(this.ctx.db, emailKey);
-    const right = user?.passwordHash
-      ? await verifyPassword(password, user.passwordHash)
-      : (await burnPasswordCheck(password), false);
+    let right = false;
+    if (user?.passwordHash) right = await verifyPassword(password, user.passwordHash);
+    else await burnPasswordCheck(password);
     if (!user?.passwordHash || !right) {
       await this.limiter.loginFailed(clientAddress, emailKey);
       throw unauthorized('Wrong e-mail or password.');

@@ -71,16 +71,13 @@ export class RateLimiter {
   }
 
   /** Sign-up: counts one attempt; 429 once the address or the e-mail is over its limit. */
-  async consume(action: LimitedAction, clientAddress: string, emailKey: string): Promise<void> {
+  async consume(action: 'register', clientAddress: string, emailKey: string): Promise<void> {
     const settings = this.ctx.config.rateLimits;
     const w = this.window(settings.windowSeconds);
-    const limits =
-      action === 'login'
-        ? { address: settings.loginPerAddress, email: settings.loginPerEmail }
-        : { address: settings.registerPerAddress, email: settings.registerPerEmail };
     const byAddress = await this.hit(`${action}:address:${digest(clientAddress)}`, w);
     const byEmail = emailKey ? await this.hit(`${action}:email:${digest(emailKey)}`, w) : 0;
-    if (byAddress > limits.address || byEmail > limits.email) this.refuse(action, w);
+    if (byAddress > settings.registerPerAddress || byEmail > settings.registerPerEmail)
+      this.refuse(action, w);
   }
 
   /**
