@@ -13,6 +13,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // The server tests on PostgreSQL take turns creating and migrating their schemas (one lock),
+    // and a test that starts its own server waits for its turn: generous on a busy machine.
+    testTimeout: 20_000,
     reporters: report ? ['default', 'json'] : ['default'],
     outputFile: report ? { json: report } : undefined,
   },
