@@ -6,6 +6,7 @@
 // traveller could have covered at MAX_TRAVEL_KMH (an airliner) since the sighting; a point no
 // traveller could have reached is not recorded and opens nothing.
 import type { Executor } from '../repositories/executor';
+import { precompiled } from '../repositories/precompiled';
 import { haversineKm, type Point } from './geo';
 
 /** Room for GPS error and for the way between home and where the phone is. */
@@ -24,12 +25,16 @@ export interface Whereabouts {
   home: Point | undefined;
 }
 
-export async function whereaboutsOf(db: Executor, userId: number): Promise<Whereabouts> {
-  const row = await db
+// Read on every GET /sos/active: compiled once (see repositories/precompiled.ts).
+const whereaboutsQuery = precompiled((db, p: { userId: number }) =>
+  db
     .selectFrom('users')
     .select(['last_lat', 'last_lng', 'last_position_at', 'home_lat', 'home_lng'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+    .where('id', '=', p.userId),
+);
+
+export async function whereaboutsOf(db: Executor, userId: number): Promise<Whereabouts> {
+  const [row] = await whereaboutsQuery(db, { userId });
   if (!row) return { sighting: undefined, home: undefined };
   return {
     sighting:
