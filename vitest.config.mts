@@ -20,6 +20,9 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     env: TEST_ENV,
+    // The server tests on PostgreSQL take turns creating and migrating their schemas (one lock),
+    // and a test that starts its own server waits for its turn: generous on a busy machine.
+    testTimeout: 20_000,
     reporters: report ? ['default', 'json'] : ['default'],
     outputFile: report ? { json: report } : undefined,
   },

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, loopbackOnly } from './browser';
+import { E2E_SERVER_LIMITS } from './serverLimits';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -114,6 +115,7 @@ export async function startStack(given?: { api: number; web: number }): Promise<
       DEMO_VENDOR_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_PASSWORD,
       PUSH_ACCESS_TOKEN: '',
       GEOCODER_URL: '',
+      ...E2E_SERVER_LIMITS,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

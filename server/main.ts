@@ -1,12 +1,20 @@
 // Starts the marketplace server: reads the settings, opens and migrates the database, seeds the
 // catalogue and demo data, and listens: in this process, or with WORKERS above 1 in that many
-// worker processes, each of which comes back here and only serves (src/cluster.ts).
+// worker processes, each of which comes back here and only serves (src/cluster.ts). With a
+// command (`npm run server -- verify-vendor <email>`, src/commands.ts) it runs that and ends.
 import cluster from 'node:cluster';
 import { runPrimary, runSingle, runWorker, type Running } from './src/cluster';
+import { CommandError, isCommand, runCommand } from './src/commands';
 import { ConfigError, loadConfig } from './src/config';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const args = process.argv.slice(2);
+  if (!cluster.isWorker && isCommand(args[0])) {
+    console.log(await runCommand(args, config));
+    return;
+  }
+  if (!cluster.isWorker && args.length > 0) throw new CommandError(`Unknown command "${args[0]}".`);
   let running: Running;
   if (cluster.isWorker) running = await runWorker(config);
   else if (config.workers > 1) running = await runPrimary(config);
@@ -21,6 +29,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? `Settings: ${err.message}` : err);
+  console.error(
+    err instanceof ConfigError ? `Settings: ${err.message}` : err instanceof CommandError ? err.message : err,
+  );
   process.exit(1);
 });

@@ -14,6 +14,7 @@ import { runPrimary, runSingle, type Running } from '../../server/src/cluster';
 import { loadConfig } from '../../server/src/config';
 import { openDb } from '../../server/src/db/connect';
 import { migrateToLatest } from '../../server/src/db/migrate';
+import { verifyVendor } from '../../server/src/repositories/users';
 
 const CENTER = { lat: 40.7279, lng: -74.2656 };
 
@@ -85,6 +86,8 @@ async function buildDataSet() {
   const requester = await person('Rita Requester');
   const helpers = [await person('Hank Helper'), await person('Hope Helper'), await person('Hugh Helper')];
   const vendor = await person('Vera Vendor', 'VENDOR');
+  // Providers take pro requests once verified (what `npm run server -- verify-vendor` does).
+  await verifyVendor(db.kysely, vendor.id, 50, now);
   for (const h of helpers) {
     await call(app, 'POST', '/helper/opt-in', h.token, {
       baseLat: CENTER.lat,

@@ -19,7 +19,8 @@ import { sosRoutes } from './routes/sos';
 import { vendorRoutes } from './routes/vendor';
 import type { ServiceContext } from './services/context';
 import { createServices, type Services } from './services';
-import { unauthorized } from './errors';
+import { badRequest, unauthorized } from './errors';
+import { controlCharacterAt } from './services/text';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,11 +72,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('services', services);
   app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
   app.decorate('authenticate', async (request) => {
     const token = bearerToken(request);
-    const user = token ? await services.accounts.authenticate(token) : undefined;
-    if (!user) throw unauthorized();
-    request.user = user;
+    const session = token ? await services.accounts.authenticate(token) : undefined;
+    if (!session) throw unauthorized();
+    request.user = session.user;
+    request.tokenHash = session.tokenHash;
+  });
+  // No text field or query value may hold a control character (a NUL would otherwise reach
+  // PostgreSQL, which refuses it). Runs after sign-in and parsing, before the schema's checks.
+  app.addHook('preValidation', (request, _reply, done) => {
+    for (const [part, word] of [
+      [request.body, 'field'],
+      [request.query, 'query value'],
+    ] as const) {
+      const at = controlCharacterAt(part);
+      if (at !== undefined) {
+        done(
+          badRequest(
+            at
+              ? `The ${word} "${at}" must not contain control characters.`
+              : 'The request must not contain control characters.',
+          ),
+        );
+        return;
+      }
+    }
+    done();
   });
 
   await app.register(cors, {
@@ -96,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sosRoutes);
   await app.register(reportRoutes);
   services.push.setLogger(app.log);
+  services.push.startHousekeeping();
   app.addHook('onClose', async () => services.push.stop());
   if (config.devAssets) await app.register(devAssetRoutes);
   return app;

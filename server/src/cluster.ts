@@ -12,8 +12,7 @@ import pino from 'pino';
 import { buildApp, loggerOptions } from './app';
 import type { Config } from './config';
 import { openDb } from './db/connect';
-import { migrateToLatest } from './db/migrate';
-import { seedAll } from './seed';
+import { prepareDatabase } from './db/prepare';
 
 /** A server that is listening. */
 export interface Running {
@@ -33,11 +32,10 @@ function portOf(app: FastifyInstance): number {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-async function prepareDatabase(config: Config, log: FastifyBaseLogger): Promise<void> {
+async function prepareOnce(config: Config, log: FastifyBaseLogger): Promise<void> {
   const db = openDb(config);
   try {
-    await migrateToLatest(db);
-    await seedAll(db, config, log);
+    await prepareDatabase(db, config, log);
   } finally {
     await db.close();
   }
@@ -46,9 +44,9 @@ async function prepareDatabase(config: Config, log: FastifyBaseLogger): Promise<
 /** The whole server in this process: migrate, seed, listen. */
 export async function runSingle(config: Config): Promise<Running & { app: FastifyInstance }> {
   const db = openDb(config);
-  await migrateToLatest(db);
+  const log = pino(loggerOptions(config.logLevel));
+  await prepareDatabase(db, config, log);
   const app = await buildApp({ config, db });
-  await seedAll(db, config, app.log);
   app.addHook('onClose', async () => db.close());
   await app.listen({ port: config.port, host: config.host });
   return { app, port: portOf(app), log: app.log, close: () => app.close() };
@@ -85,7 +83,7 @@ function stopWorker(worker: Worker): Promise<void> {
  */
 export async function runPrimary(config: Config): Promise<Running> {
   const log = pino(loggerOptions(config.logLevel));
-  await prepareDatabase(config, log);
+  await prepareOnce(config, log);
   // Workers run this server's TypeScript the way the primary does (through tsx's loader).
   const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
     ? process.execArgv

@@ -17,6 +17,20 @@ export interface RateLimitSettings {
   loginPerEmail: number;
   registerPerAddress: number;
   registerPerEmail: number;
+  /** Failed sign-ins on one e-mail from all addresses in a window before each attempt is slowed. */
+  loginSlowdownAfter: number;
+  /** The longest wait a slowed sign-in attempt gets, in milliseconds. */
+  loginSlowdownMaxMs: number;
+}
+
+/** What one account may do in a while (each a fixed window). */
+export interface AccountLimits {
+  /** Jobs posted per hour (neighbour and pro). */
+  jobsPerHour: number;
+  /** New SOSes sent per day. */
+  sosPerDay: number;
+  /** Alert rounds per hour: neighbour jobs posted and SOSes sent, each alerting the people near. */
+  alertsPerHour: number;
 }
 
 export interface Config {
@@ -40,6 +54,15 @@ export interface Config {
   geocoderTimeoutMs: number;
   corsOrigins: string[];
   rateLimits: RateLimitSettings;
+  accountLimits: AccountLimits;
+  /** A token unused this many days stops working. */
+  tokenIdleDays: number;
+  /** Sent and skipped push-outbox rows are deleted after this many days. */
+  pushRetentionDays: number;
+  /** Lists answer every open item and this many of the most recent finished ones. */
+  historyLimit: number;
+  /** The service radius a provider gets when verified without one, in km. */
+  vendorRadiusKm: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   /** Serves Leaflet and generated map tiles for the development map page. */
@@ -130,7 +153,18 @@ export function loadConfig(env: Env = process.env): Config {
       loginPerEmail: int(env, 'RATE_LIMIT_LOGIN_PER_EMAIL', 10, 1),
       registerPerAddress: int(env, 'RATE_LIMIT_REGISTER_PER_ADDRESS', 10, 1),
       registerPerEmail: int(env, 'RATE_LIMIT_REGISTER_PER_EMAIL', 5, 1),
+      loginSlowdownAfter: int(env, 'RATE_LIMIT_LOGIN_SLOWDOWN_AFTER', 20, 1),
+      loginSlowdownMaxMs: int(env, 'RATE_LIMIT_LOGIN_SLOWDOWN_MAX_MS', 5000, 0, 60_000),
     },
+    accountLimits: {
+      jobsPerHour: int(env, 'LIMIT_JOBS_PER_HOUR', 10, 1),
+      sosPerDay: int(env, 'LIMIT_SOS_PER_DAY', 5, 1),
+      alertsPerHour: int(env, 'LIMIT_ALERTS_PER_HOUR', 6, 1),
+    },
+    tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
+    pushRetentionDays: int(env, 'PUSH_OUTBOX_RETENTION_DAYS', 30, 1, 3650),
+    historyLimit: int(env, 'HISTORY_LIMIT', 100, 1, 10_000),
+    vendorRadiusKm: int(env, 'VENDOR_RADIUS_KM', 40, 1, 500),
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     devAssets: flag(env, 'DEV_ASSETS', false),
     trustProxy: flag(env, 'TRUST_PROXY', false),

@@ -80,4 +80,116 @@ describe('deleting an account', () => {
     );
     expect((await server.call('GET', '/customer/jobs', { token: leaver.token })).status).toBe(401);
   });
+
+  it('forgets the person: their job places and texts, SOS place and note, and the pushes that carry them', async () => {
+    const leaver = await person(server, 'Lena Leaver', CENTER);
+    const helper = await person(server, 'Hal Helper', NEAR);
+    const requester = await person(server, 'Rory Requester', CENTER);
+    await optIn(server, helper, { openToAny: true });
+    await optIn(server, leaver, { openToAny: true });
+    const active = await activeJob(server, leaver, helper, task);
+    await server.call('POST', '/sos', {
+      token: leaver.token,
+      body: { lat: CENTER.lat, lng: CENTER.lng, address: '9 Secret Lane', note: 'Door code 1234' },
+    });
+    // The leaver offers help on another person's request: a push to that requester names them.
+    const { id: othersJob } = await postJob(server, requester, task);
+    const alertId = (
+      await server.db.kysely
+        .selectFrom('job_alerts')
+        .select('id')
+        .where('job_id', '=', othersJob)
+        .where('helper_id', '=', leaver.id)
+        .executeTakeFirstOrThrow()
+    ).id;
+    await server.call('POST', `/helper/alerts/${alertId}/respond`, {
+      token: leaver.token,
+      body: { etaMinutes: 5, introNote: 'I live at 9 Secret Lane' },
+    });
+    const before = await server.db.kysely
+      .selectFrom('push_outbox')
+      .select('id')
+      .where((eb) =>
+        eb.or([eb('user_id', '=', leaver.id), eb('job_id', '=', active), eb('job_id', '=', othersJob)]),
+      )
+      .execute();
+    expect(before.length).toBeGreaterThan(0);
+
+    expect((await server.call('POST', '/me/delete', { token: leaver.token })).status).toBe(200);
+
+    const job = await server.db.kysely
+      .selectFrom('jobs')
+      .select(['status', 'address', 'lat', 'lng', 'description', 'requester_note'])
+      .where('id', '=', active)
+      .executeTakeFirstOrThrow();
+    expect(job).toEqual({
+      status: 'CANCELLED',
+      address: 'Address removed',
+      lat: 0,
+      lng: 0,
+      description: null,
+      requester_note: null,
+    });
+    const sos = await server.db.kysely
+      .selectFrom('sos')
+      .select(['status', 'lat', 'lng', 'address', 'note'])
+      .where('user_id', '=', leaver.id)
+      .execute();
+    expect(sos).toEqual([{ status: 'RESOLVED', lat: 0, lng: 0, address: null, note: null }]);
+    const note = await server.db.kysely
+      .selectFrom('job_alerts')
+      .select('intro_note')
+      .where('id', '=', alertId)
+      .executeTakeFirstOrThrow();
+    expect(note.intro_note).toBeNull();
+    // No push to them, none with their name ("Lena can help"), none about their job or SOS but
+    // the cancellation notice, which says nothing about them.
+    const left = await server.db.kysely
+      .selectFrom('push_outbox')
+      .select(['user_id', 'job_id', 'sos_id', 'title', 'body'])
+      .execute();
+    expect(left.filter((p) => p.user_id === leaver.id)).toEqual([]);
+    expect(left.filter((p) => /Lena|Secret Lane/.test(`${p.title} ${p.body}`))).toEqual([]);
+    expect(left.filter((p) => p.job_id === active)).toEqual([
+      {
+        user_id: helper.id,
+        job_id: active,
+        sos_id: null,
+        title: 'A request was cancelled',
+        body: 'The requester cancelled the job you were helping with.',
+      },
+    ]);
+  });
+
+  it('deletes sent and skipped pushes after the retention period, and keeps pending ones', async () => {
+    const someone = await person(server, 'Pia Pruned', CENTER);
+    const old = new Date(Date.now() - 40 * 24 * 3600_000).toISOString();
+    const row = (status: 'SENT' | 'SKIPPED' | 'PENDING', createdAt: string) => ({
+      user_id: someone.id,
+      type: 'need',
+      title: 't',
+      body: 'b',
+      data: '{}',
+      status,
+      created_at: createdAt,
+    });
+    await server.db.kysely
+      .insertInto('push_outbox')
+      .values([
+        row('SENT', old),
+        row('SKIPPED', old),
+        row('PENDING', old),
+        row('SENT', new Date().toISOString()),
+      ])
+      .execute();
+    expect(server.config.pushRetentionDays).toBe(30);
+    expect(await server.app.services.push.prune()).toBeGreaterThanOrEqual(2);
+    const kept = await server.db.kysely
+      .selectFrom('push_outbox')
+      .select('status')
+      .where('user_id', '=', someone.id)
+      .orderBy('id')
+      .execute();
+    expect(kept).toEqual([{ status: 'PENDING' }, { status: 'SENT' }]);
+  });
 });

@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { E2E_SERVER_LIMITS } from '../../e2e/serverLimits';
 import { ConfigError, loadConfig } from '../src/config';
+
+/** The KEY=value lines of a settings file. */
+function settingsOf(file: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const match = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/.exec(line);
+    if (match) values[match[1]!] = match[2]!;
+  }
+  return values;
+}
 
 describe('loadConfig', () => {
   it('has development defaults and no built-in secret', () => {
@@ -67,5 +80,19 @@ describe('loadConfig', () => {
     ],
   ])('refuses %o with a readable message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message));
+  });
+
+  it('.env.example keeps the limits of a real deployment; the browser tests bring generous ones', () => {
+    const example = loadConfig(settingsOf(path.resolve(import.meta.dirname, '../../.env.example')));
+    const defaults = loadConfig({});
+    expect(example.rateLimits).toEqual(defaults.rateLimits);
+    expect(example.rateLimits).toMatchObject({ loginPerAddress: 30, loginPerEmail: 10, registerPerEmail: 5 });
+    expect(example.accountLimits).toEqual(defaults.accountLimits);
+    expect(example.tokenIdleDays).toBe(60);
+    expect(example.historyLimit).toBe(100);
+    const e2e = loadConfig(E2E_SERVER_LIMITS);
+    for (const value of [...Object.values(e2e.rateLimits).slice(1, 6), ...Object.values(e2e.accountLimits)]) {
+      expect(value).toBeGreaterThanOrEqual(10_000);
+    }
   });
 });

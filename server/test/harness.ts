@@ -2,6 +2,9 @@
 // DATABASE_URL is set, on PostgreSQL in a schema of its own (created here, dropped in close()),
 // so that test files running side by side never see each other's rows.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app';
@@ -9,6 +12,15 @@ import { type Config, loadConfig } from '../src/config';
 import { type Db, openDb } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedAll } from '../src/seed';
+import { setScryptParams } from '../src/services/passwords';
+
+/**
+ * Test servers hash passwords with scrypt at N = 2^14: the server's own N = 2^17 (OWASP's
+ * minimum) takes about 0.6 s and 128 MiB per hash, which many parallel test files would pay on
+ * every sign-up. The tests of hashing itself switch back to SCRYPT_PARAMS.
+ */
+export const TEST_SCRYPT_PARAMS = { N: 2 ** 14, r: 8, p: 1 };
+setScryptParams(TEST_SCRYPT_PARAMS);
 
 /** Settings every test server starts from; a test passes `env` to change some. */
 export const TEST_ENV: Record<string, string> = {
@@ -16,6 +28,10 @@ export const TEST_ENV: Record<string, string> = {
   RATE_LIMIT_LOGIN_PER_EMAIL: '100000',
   RATE_LIMIT_REGISTER_PER_ADDRESS: '100000',
   RATE_LIMIT_REGISTER_PER_EMAIL: '100000',
+  RATE_LIMIT_LOGIN_SLOWDOWN_AFTER: '100000',
+  LIMIT_JOBS_PER_HOUR: '100000',
+  LIMIT_SOS_PER_DAY: '100000',
+  LIMIT_ALERTS_PER_HOUR: '100000',
   SEED_DEMO_NEIGHBORHOOD: '0',
 };
 
@@ -34,6 +50,8 @@ export interface Answer {
 
 export interface CallOptions {
   token?: string;
+  /** The client address the request comes from (default 127.0.0.1). */
+  remoteAddress?: string;
   /** A value to send as JSON; a string is sent as it is. */
   body?: unknown;
   headers?: Record<string, string>;
@@ -113,6 +131,42 @@ async function withSchemaLock<T>(url: string, work: (client: pg.Client) => Promi
   }
 }
 
+/**
+ * Runs work that migrates a database (a start-up, a command) while no other test file creates,
+ * migrates or drops a schema (PostgreSQL only; see SCHEMA_LOCK).
+ */
+export async function whileMigrating<T>(work: () => Promise<T>): Promise<T> {
+  const url = process.env.DATABASE_URL;
+  return url ? withSchemaLock(url, () => work()) : work();
+}
+
+/**
+ * Settings for a database of the test's own that code under test opens by itself (a command, a
+ * start-up): a fresh PostgreSQL schema when DATABASE_URL is set, else a new SQLite file. Nothing
+ * is migrated; `drop()` removes it.
+ */
+export async function freshDatabaseConfig(
+  env: Record<string, string> = {},
+): Promise<{ config: Config; drop: () => Promise<void> }> {
+  const databaseUrl = process.env.DATABASE_URL;
+  if (databaseUrl) {
+    const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await withSchemaLock(databaseUrl, (client) => client.query(`CREATE SCHEMA ${schema}`));
+    return {
+      config: loadConfig({ ...TEST_ENV, ...env, DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema }),
+      drop: () =>
+        withSchemaLock(databaseUrl, async (client) => {
+          await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        }),
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-test-'));
+  return {
+    config: loadConfig({ ...TEST_ENV, ...env, DATABASE_URL: '', SQLITE_PATH: path.join(dir, 'db.sqlite') }),
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const env = { ...TEST_ENV, ...options.env };
   const databaseUrl = process.env.DATABASE_URL;
@@ -152,7 +206,13 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
         : typeof opts.body === 'string'
           ? opts.body
           : JSON.stringify(opts.body);
-    const raw = await app.inject({ method: method as 'GET', url, headers, payload });
+    const raw = await app.inject({
+      method: method as 'GET',
+      url,
+      headers,
+      payload,
+      ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
+    });
     let body: Answer['body'];
     try {
       body = raw.body ? JSON.parse(raw.body) : {};

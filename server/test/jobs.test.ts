@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from './harness';
 import {
   activeJob,
+  verifiedVendor,
   CENTER,
   FAR,
   jobIn,
@@ -148,7 +149,7 @@ describe('posting a neighbour job', () => {
     [
       'a start that is no time',
       { scheduledStart: 'next tuesday-ish' },
-      'The start time is not a valid date and time.',
+      'The start time is not a valid date and time (like 2030-05-01T09:30:00Z).',
     ],
   ])('refuses %s with 400 and stores no job', async (_label, change, error) => {
     const requester = await person(server, 'Bad Input');
@@ -492,11 +493,8 @@ describe('the ways back: decline, withdraw, unmatch, cancel', () => {
 describe('a pro job with a quote and a booking', () => {
   it('goes AWAITING → quote → booked ACTIVE, showing offers and the booked provider', async () => {
     const requester = await person(server, 'Quinn Quote', CENTER);
-    const vendor = await person(server, 'Vera Vendor', FAR, {
-      role: 'VENDOR',
-      companyName: 'Vera Plumbing LLC',
-    });
-    const rival = await person(server, 'Rick Rival', FAR, { role: 'VENDOR', companyName: 'Rival Pipes' });
+    const vendor = await verifiedVendor(server, 'Vera Vendor', FAR, { companyName: 'Vera Plumbing LLC' });
+    const rival = await verifiedVendor(server, 'Rick Rival', FAR, { companyName: 'Rival Pipes' });
     const { id } = await postJob(server, requester, plumbing);
 
     const listed = await server.call('GET', '/vendor/jobs', { token: vendor.token });
@@ -546,7 +544,7 @@ describe('a pro job with a quote and a booking', () => {
 
   it('keeps neighbour steps off pro jobs and vendor steps off customer accounts and neighbour jobs', async () => {
     const requester = await person(server, 'Nell Neighbor', CENTER);
-    const vendor = await person(server, 'Vic Vendor', FAR, { role: 'VENDOR' });
+    const vendor = await verifiedVendor(server, 'Vic Vendor', FAR);
     const pro = await postJob(server, requester, plumbing);
     const neighbor = await postJob(server, requester, errands);
     expect(

@@ -1,6 +1,7 @@
 // Small builders for the marketplace tests: categories of their own, people at known places,
 // helpers opted in around the demo centre, and a posted job with responders.
 import { expect } from 'vitest';
+import { verifyVendor } from '../src/repositories/users';
 import type { TestServer, TestUser } from './harness';
 
 /** The demo centre and points at known distances from it. */
@@ -42,6 +43,22 @@ export async function person(
   extra: Record<string, unknown> = {},
 ): Promise<TestUser> {
   return server.register({ name, homeLat: home.lat, homeLng: home.lng, ...extra });
+}
+
+/**
+ * A provider account at the given place, verified by the operator (as `verify-vendor` does) with
+ * a service radius of `radiusKm` around that place (100 km by default: the whole test area).
+ */
+export async function verifiedVendor(
+  server: TestServer,
+  name: string,
+  home = FAR,
+  extra: Record<string, unknown> = {},
+  radiusKm = 100,
+): Promise<TestUser> {
+  const user = await person(server, name, home, { role: 'VENDOR', ...extra });
+  await verifyVendor(server.db.kysely, user.id, radiusKm, new Date().toISOString());
+  return user;
 }
 
 export async function optIn(

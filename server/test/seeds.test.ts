@@ -48,6 +48,9 @@ describe('start-up seeds', () => {
     expect(vendor.body.user).toMatchObject({ role: 'VENDOR' });
     const me = await server.call('GET', '/me', { token: String(customer.body.token) });
     expect(me.body.user).toMatchObject({ homeAddress: '412 Elm Street, Maplewood, NJ 07040' });
+    // The demo provider is seeded verified, so it sees pro requests at once.
+    const pro = await server.call('GET', '/vendor/jobs', { token: String(vendor.body.token) });
+    expect(pro.status).toBe(200);
   });
 
   it('seeds the demo neighbourhood: opted-in helpers with home, area and tasks, who cannot sign in', async () => {

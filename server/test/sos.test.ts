@@ -56,11 +56,12 @@ describe('SOS', () => {
       },
     ]);
     expect((await server.call('GET', '/sos/active', { token: farAway.token })).body.active).toEqual([]);
-    // …but does with a point near the SOS, and the sender never sees their own.
+    // …nor by naming a point near it that they could not have reached; the sender never sees
+    // their own.
     const atPoint = await server.call('GET', `/sos/active?lat=${NEAR.lat}&lng=${NEAR.lng}`, {
       token: farAway.token,
     });
-    expect(atPoint.body.active).toHaveLength(1);
+    expect(atPoint.body.active).toEqual([]);
     expect((await server.call('GET', '/sos/active', { token: sender.token })).body.active).toEqual([]);
 
     const sosId = (sent.body.sos as { id: number }).id;

@@ -1,5 +1,5 @@
 // Brings the schema up to date with Kysely's Migrator (run on every start; idempotent).
-import { Migrator } from 'kysely/migration';
+import { Migrator } from 'kysely';
 import type { Db } from './connect';
 import { migrations } from './migrations';
 

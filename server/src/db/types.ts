@@ -43,6 +43,10 @@ export interface UsersTable {
   last_lat: number | null;
   last_lng: number | null;
   last_position_at: Iso | null;
+  /** When an operator verified this provider (npm run server -- verify-vendor); null: unverified. */
+  vendor_verified_at: Iso | null;
+  /** How far from home a verified provider takes pro requests, in km. */
+  vendor_radius_km: number | null;
   /** Seeded by the server (demo accounts and demo neighbourhood). */
   is_seeded: DefaultFlag;
   created_at: Iso;
@@ -55,6 +59,8 @@ export interface AuthTokensTable {
   /** SHA-256 of the bearer token, hex. The token itself is never stored. */
   token_hash: string;
   created_at: Iso;
+  /** Last day the token was used (renewed at most once a day); it expires after the idle time. */
+  last_used_at: Iso;
 }
 
 export interface RateLimitsTable {
@@ -235,6 +241,8 @@ export interface PushOutboxTable {
   data: string;
   status: PushStatus;
   attempts: ColumnType<number, number | undefined, number>;
+  /** The person whose action (and name) the push carries; its rows go when that account is deleted. */
+  actor_id: number | null;
   last_error: string | null;
   created_at: Iso;
   sent_at: Iso | null;

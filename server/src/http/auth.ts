@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in person, set by `authenticate`. */
     user: AuthUser | null;
+    /** SHA-256 of the bearer token the request was signed in with. */
+    tokenHash: string | null;
   }
   interface FastifyInstance {
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;

@@ -1,7 +1,7 @@
 // SQL on job_alerts: one row per helper alerted about a job; a responder is an alert with status
 // RESPONDED. Records leave here as `Alert`.
 import type { AlertStatus, JobAlertRow } from '../db/types';
-import { type Executor } from './executor';
+import { chunks, type Executor } from './executor';
 import { precompiled } from './precompiled';
 
 export interface Alert {
@@ -34,19 +34,21 @@ export async function insertAlerts(
   helpers: { helperId: number; distanceKm: number }[],
   now: string,
 ): Promise<void> {
-  if (helpers.length === 0) return;
-  await db
-    .insertInto('job_alerts')
-    .values(
-      helpers.map((h) => ({
-        job_id: jobId,
-        helper_id: h.helperId,
-        status: 'SENT' as const,
-        distance_km: h.distanceKm,
-        created_at: now,
-      })),
-    )
-    .execute();
+  // In chunks, so that a job near thousands of helpers stays within the values a statement takes.
+  for (const part of chunks(helpers, 1000)) {
+    await db
+      .insertInto('job_alerts')
+      .values(
+        part.map((h) => ({
+          job_id: jobId,
+          helper_id: h.helperId,
+          status: 'SENT' as const,
+          distance_km: h.distanceKm,
+          created_at: now,
+        })),
+      )
+      .execute();
+  }
 }
 
 export async function findAlert(db: Executor, id: number): Promise<Alert | undefined> {

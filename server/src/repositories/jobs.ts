@@ -1,7 +1,7 @@
 // SQL on jobs and what hangs off them (contact shares, ratings, offers, bookings). Records leave
 // here as `Job` and friends; rows never do.
-import { PostgresAdapter, type Insertable, type Updateable } from 'kysely';
-import type { CategoryKind, JobRow, JobStatus, JobsTable } from '../db/types';
+import { type ExpressionBuilder, PostgresAdapter, type Insertable, type Updateable } from 'kysely';
+import type { CategoryKind, Database, JobRow, JobStatus, JobsTable } from '../db/types';
 import { type Executor, fromFlag } from './executor';
 import { precompiled } from './precompiled';
 
@@ -157,8 +157,11 @@ export type RequesterListedJob = Pick<
   | 'helperShared'
 >;
 
-const requesterJobsQuery = precompiled((db, p: { userId: number }) =>
-  listBase(db)
+/** Finished jobs: the lists answer only the most recent of these (HISTORY_LIMIT). */
+export const FINISHED: JobStatus[] = ['CLOSED', 'CANCELLED'];
+
+function requesterJobsBase(db: Executor, userId: number) {
+  return listBase(db)
     .select([
       'jobs.id',
       'jobs.kind',
@@ -172,16 +175,55 @@ const requesterJobsQuery = precompiled((db, p: { userId: number }) =>
       'jobs.customer_completed',
       'jobs.committed_eta_minutes',
     ])
-    .where('jobs.requester_id', '=', p.userId)
+    .where('jobs.requester_id', '=', userId)
+    .orderBy('jobs.id', 'desc');
+}
+/**
+ * Every job still under way and the `limit` most recent finished ones, in one statement: the
+ * finished ones are picked by a subquery on the same person's jobs.
+ */
+function openOrRecent(
+  db: Executor,
+  column: 'requester_id' | 'accepted_helper_id',
+  userId: number,
+  limit: number,
+) {
+  return (eb: ExpressionBuilder<Database, 'jobs'>) =>
+    eb.or([
+      eb('jobs.status', 'not in', FINISHED),
+      eb(
+        'jobs.id',
+        'in',
+        db
+          .selectFrom('jobs as f')
+          .select('f.id')
+          .where(`f.${column}`, '=', userId)
+          .where('f.status', 'in', FINISHED)
+          .orderBy('f.id', 'desc')
+          .limit(limit),
+      ),
+    ]);
+}
+const requesterJobsQuery = precompiled((db, p: { userId: number; limit: number }) =>
+  requesterJobsBase(db, p.userId).where(openOrRecent(db, 'requester_id', p.userId, p.limit)),
+);
+const helperJobsQuery = precompiled((db, p: { userId: number; limit: number }) =>
+  listQuery(db)
+    .where('jobs.accepted_helper_id', '=', p.userId)
+    .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.limit))
     .orderBy('jobs.id', 'desc'),
 );
-const helperJobsQuery = precompiled((db, p: { userId: number }) =>
-  listQuery(db).where('jobs.accepted_helper_id', '=', p.userId).orderBy('jobs.id', 'desc'),
-);
 
-/** The requester's own jobs, newest first. */
-export async function listJobsOfRequester(db: Executor, userId: number): Promise<RequesterListedJob[]> {
-  return (await requesterJobsQuery(db, { userId })).map((row) => ({
+/**
+ * The requester's own jobs, newest first: every one still under way, and the `historyLimit`
+ * most recent finished ones.
+ */
+export async function listJobsOfRequester(
+  db: Executor,
+  userId: number,
+  historyLimit: number,
+): Promise<RequesterListedJob[]> {
+  return (await requesterJobsQuery(db, { userId, limit: historyLimit })).map((row) => ({
     id: row.id,
     kind: row.kind,
     status: row.status,
@@ -199,9 +241,31 @@ export async function listJobsOfRequester(db: Executor, userId: number): Promise
   }));
 }
 
-/** The jobs in which the person is (or was, until it ended) the chosen helper, newest first. */
-export async function listJobsOfHelper(db: Executor, userId: number): Promise<ListedJob[]> {
-  return (await helperJobsQuery(db, { userId })).map(toListedJob);
+/**
+ * The jobs in which the person is (or was, until it ended) the chosen helper, newest first: every
+ * one under way and the `historyLimit` most recent finished ones.
+ */
+export async function listJobsOfHelper(
+  db: Executor,
+  userId: number,
+  historyLimit: number,
+): Promise<ListedJob[]> {
+  return (await helperJobsQuery(db, { userId, limit: historyLimit })).map(toListedJob);
+}
+
+/**
+ * Account deletion: the person's own requests keep their category and course for the other
+ * party's history, but no address, position, description or note.
+ */
+export async function redactJobsOf(db: Executor, userId: number): Promise<void> {
+  await db
+    .updateTable('jobs')
+    .set({ address: 'Address removed', lat: 0, lng: 0, description: null, requester_note: null })
+    .where('requester_id', '=', userId)
+    .execute();
+  await db.updateTable('job_alerts').set({ intro_note: null }).where('helper_id', '=', userId).execute();
+  await db.updateTable('ratings').set({ comment: null }).where('rater_id', '=', userId).execute();
+  await db.updateTable('categories').set({ created_by: null }).where('created_by', '=', userId).execute();
 }
 
 export async function findListedJob(db: Executor, id: number): Promise<ListedJob | undefined> {
@@ -220,13 +284,27 @@ export async function listLiveJobsOf(db: Executor, userId: number): Promise<Job[
   return rows.map(toJob);
 }
 
-/** Pro jobs that still take quotes, or that the provider has booked, newest first. */
-export async function listJobsForVendor(db: Executor, vendorId: number): Promise<ListedJob[]> {
+/**
+ * Pro jobs that still take quotes inside the box (the provider's service area), or that the
+ * provider has booked, newest first.
+ */
+export async function listJobsForVendor(
+  db: Executor,
+  vendorId: number,
+  box: { minLat: number; maxLat: number; minLng?: number; maxLng?: number },
+): Promise<ListedJob[]> {
   const rows = await listQuery(db)
     .where('jobs.kind', '=', 'PRO')
     .where((eb) =>
       eb.or([
-        eb('jobs.status', 'in', ['AWAITING_VENDOR_DECISION', 'PENDING_CUSTOMER_CONFIRMATION']),
+        eb.and([
+          eb('jobs.status', 'in', ['AWAITING_VENDOR_DECISION', 'PENDING_CUSTOMER_CONFIRMATION']),
+          eb('jobs.lat', '>=', box.minLat),
+          eb('jobs.lat', '<=', box.maxLat),
+          ...(box.minLng !== undefined && box.maxLng !== undefined
+            ? [eb('jobs.lng', '>=', box.minLng), eb('jobs.lng', '<=', box.maxLng)]
+            : []),
+        ]),
         eb.exists(
           eb
             .selectFrom('bookings')

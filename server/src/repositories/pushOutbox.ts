@@ -1,6 +1,6 @@
 // SQL on push_outbox: every notification the server means to send, with what became of it.
 import type { PushStatus } from '../db/types';
-import type { Executor } from './executor';
+import { chunks, type Executor } from './executor';
 
 export interface NewPush {
   userId: number;
@@ -12,28 +12,33 @@ export interface NewPush {
   data: Record<string, unknown>;
   status: PushStatus;
   lastError: string | null;
+  /** The person whose action the push tells of. */
+  actorId: number | null;
   now: string;
 }
 
 export async function insertPushes(db: Executor, pushes: NewPush[]): Promise<void> {
-  if (pushes.length === 0) return;
-  await db
-    .insertInto('push_outbox')
-    .values(
-      pushes.map((p) => ({
-        user_id: p.userId,
-        type: p.type,
-        job_id: p.jobId,
-        sos_id: p.sosId,
-        title: p.title,
-        body: p.body,
-        data: JSON.stringify(p.data),
-        status: p.status,
-        last_error: p.lastError,
-        created_at: p.now,
-      })),
-    )
-    .execute();
+  // In chunks: one statement for thousands of rows would pass more values than a statement takes.
+  for (const part of chunks(pushes, 500)) {
+    await db
+      .insertInto('push_outbox')
+      .values(
+        part.map((p) => ({
+          user_id: p.userId,
+          type: p.type,
+          job_id: p.jobId,
+          sos_id: p.sosId,
+          title: p.title,
+          body: p.body,
+          data: JSON.stringify(p.data),
+          status: p.status,
+          last_error: p.lastError,
+          actor_id: p.actorId,
+          created_at: p.now,
+        })),
+      )
+      .execute();
+  }
 }
 
 export interface PendingPush {
@@ -99,12 +104,41 @@ export async function finishPush(
 /** A person's device token, or null. */
 export async function deviceTokenOf(db: Executor, userIds: number[]): Promise<Map<number, string | null>> {
   const map = new Map<number, string | null>();
-  if (userIds.length === 0) return map;
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'expo_push_token'])
-    .where('id', 'in', userIds)
-    .execute();
-  for (const r of rows) map.set(r.id, r.expo_push_token);
+  for (const part of chunks(userIds, 1000)) {
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'expo_push_token'])
+      .where('id', 'in', part)
+      .execute();
+    for (const r of rows) map.set(r.id, r.expo_push_token);
+  }
   return map;
+}
+
+/**
+ * Account deletion: the pushes to the person, those telling of their actions (with their name),
+ * and those about their own jobs and SOSes (with the job's address), whatever their state.
+ */
+export async function forgetPushesOf(db: Executor, userId: number): Promise<void> {
+  await db
+    .deleteFrom('push_outbox')
+    .where((eb) =>
+      eb.or([
+        eb('user_id', '=', userId),
+        eb('actor_id', '=', userId),
+        eb('job_id', 'in', eb.selectFrom('jobs').select('jobs.id').where('jobs.requester_id', '=', userId)),
+        eb('sos_id', 'in', eb.selectFrom('sos').select('sos.id').where('sos.user_id', '=', userId)),
+      ]),
+    )
+    .execute();
+}
+
+/** Deletes sent and skipped pushes written before `before`; answers how many went. */
+export async function deleteFinishedPushes(db: Executor, before: string): Promise<number> {
+  const result = await db
+    .deleteFrom('push_outbox')
+    .where('status', 'in', ['SENT', 'SKIPPED'])
+    .where('created_at', '<', before)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -20,3 +20,14 @@ export async function hitRateLimit(
     .executeTakeFirstOrThrow();
   return Number(row.hits);
 }
+
+/** The hits of the bucket in the window that starts at `windowStart` (0 when none). */
+export async function readRateLimit(db: Executor, bucket: string, windowStart: string): Promise<number> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('hits')
+    .where('bucket', '=', bucket)
+    .where('window_start', '=', windowStart)
+    .executeTakeFirst();
+  return Number(row?.hits ?? 0);
+}

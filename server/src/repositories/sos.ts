@@ -2,7 +2,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { SosRow } from '../db/types';
 import type { Box } from '../services/geo';
-import type { Executor } from './executor';
+import { chunks, type Executor } from './executor';
 import { precompiled } from './precompiled';
 
 export interface Sos {
@@ -88,12 +88,29 @@ export interface KnownPosition {
   points: { lat: number; lng: number }[];
 }
 
-/** Live people other than the sender with any known position inside the box. */
-export async function peopleInBox(db: Executor, box: Box, excludeUserId: number): Promise<KnownPosition[]> {
+/**
+ * Live people other than the sender with a known position inside the box: home, helper base, or
+ * a device position reported since `liveSince`.
+ */
+export async function peopleInBox(
+  db: Executor,
+  box: Box,
+  excludeUserId: number,
+  liveSince: string,
+): Promise<KnownPosition[]> {
   const rows = await db
     .selectFrom('users as u')
     .leftJoin('helper_profiles as p', 'p.user_id', 'u.id')
-    .select(['u.id', 'u.last_lat', 'u.last_lng', 'u.home_lat', 'u.home_lng', 'p.base_lat', 'p.base_lng'])
+    .select([
+      'u.id',
+      'u.last_lat',
+      'u.last_lng',
+      'u.last_position_at',
+      'u.home_lat',
+      'u.home_lng',
+      'p.base_lat',
+      'p.base_lng',
+    ])
     .where('u.deleted_at', 'is', null)
     .where('u.id', '!=', excludeUserId)
     .where((eb) => {
@@ -109,7 +126,7 @@ export async function peopleInBox(db: Executor, box: Box, excludeUserId: number)
             : [eb(lng, 'is not', null)]),
         ]);
       return eb.or([
-        inBox('u.last_lat', 'u.last_lng'),
+        eb.and([inBox('u.last_lat', 'u.last_lng'), eb('u.last_position_at', '>=', liveSince)]),
         inBox('u.home_lat', 'u.home_lng'),
         inBox('p.base_lat', 'p.base_lng'),
       ]);
@@ -117,7 +134,13 @@ export async function peopleInBox(db: Executor, box: Box, excludeUserId: number)
     .execute();
   return rows.map((r) => {
     const points: { lat: number; lng: number }[] = [];
-    if (r.last_lat !== null && r.last_lng !== null) points.push({ lat: r.last_lat, lng: r.last_lng });
+    if (
+      r.last_lat !== null &&
+      r.last_lng !== null &&
+      r.last_position_at !== null &&
+      r.last_position_at >= liveSince
+    )
+      points.push({ lat: r.last_lat, lng: r.last_lng });
     if (r.home_lat !== null && r.home_lng !== null) points.push({ lat: r.home_lat, lng: r.home_lng });
     if (r.base_lat !== null && r.base_lng !== null) points.push({ lat: r.base_lat, lng: r.base_lng });
     return { userId: r.id, points };
@@ -130,13 +153,15 @@ export async function insertNotified(
   people: { userId: number; distanceKm: number }[],
   now: string,
 ): Promise<void> {
-  if (people.length === 0) return;
-  await db
-    .insertInto('sos_notified')
-    .values(
-      people.map((p) => ({ sos_id: sosId, user_id: p.userId, distance_km: p.distanceKm, created_at: now })),
-    )
-    .execute();
+  // In chunks: an SOS near thousands of people must not fail for the values one statement takes.
+  for (const part of chunks(people, 1000)) {
+    await db
+      .insertInto('sos_notified')
+      .values(
+        part.map((p) => ({ sos_id: sosId, user_id: p.userId, distance_km: p.distanceKm, created_at: now })),
+      )
+      .execute();
+  }
 }
 
 export async function countNotified(db: Executor, sosId: number): Promise<number> {
@@ -198,6 +223,8 @@ export interface ListedSos extends Sos {
   requesterPhone: string | null;
   /** The person was alerted to it. */
   notified: boolean;
+  /** How far from the person it was when they were alerted. */
+  notifiedKm: number | null;
   /** The person responds to it. */
   responding: boolean;
   /** Somebody responds to it. */
@@ -233,6 +260,7 @@ function activeSosQuery(db: Executor, userId: number, box: Box | 'none') {
         'u.name as requester_name',
         'u.phone as requester_phone',
         'n.sos_id as notified',
+        'n.distance_km as notified_km',
         'r.sos_id as responding',
         eb
           .exists(
@@ -299,6 +327,7 @@ export async function listActiveSosFor(
     requesterName: r.requester_name,
     requesterPhone: r.requester_phone,
     notified: r.notified !== null,
+    notifiedKm: r.notified_km,
     responding: r.responding !== null,
     answered: Boolean(r.answered),
   }));
@@ -310,56 +339,11 @@ export async function forgetSosPerson(db: Executor, userId: number): Promise<voi
   await db.deleteFrom('sos_notified').where('user_id', '=', userId).execute();
 }
 
-/** The person's known positions: device, home, helper base. */
-export async function knownPositionsOf(
-  db: Executor,
-  userId: number,
-): Promise<{ lat: number; lng: number }[]> {
-  const row = await db
-    .selectFrom('users as u')
-    .leftJoin('helper_profiles as p', 'p.user_id', 'u.id')
-    .select(['u.last_lat', 'u.last_lng', 'u.home_lat', 'u.home_lng', 'p.base_lat', 'p.base_lng'])
-    .where('u.id', '=', userId)
-    .executeTakeFirst();
-  if (!row) return [];
-  const points: { lat: number; lng: number }[] = [];
-  if (row.last_lat !== null && row.last_lng !== null) points.push({ lat: row.last_lat, lng: row.last_lng });
-  if (row.home_lat !== null && row.home_lng !== null) points.push({ lat: row.home_lat, lng: row.home_lng });
-  if (row.base_lat !== null && row.base_lng !== null) points.push({ lat: row.base_lat, lng: row.base_lng });
-  return points;
-}
-
-/** The person's home position, if saved. */
-export async function homeOf(
-  db: Executor,
-  userId: number,
-): Promise<{ lat: number; lng: number } | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select(['home_lat', 'home_lng'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row && row.home_lat !== null && row.home_lng !== null
-    ? { lat: row.home_lat, lng: row.home_lng }
-    : undefined;
-}
-
-const recordPositionQuery = precompiled(
-  (db, p: { userId: number; lat: number; lng: number; now: string; olderThan: string }) =>
-    db
-      .updateTable('users')
-      .set({ last_lat: p.lat, last_lng: p.lng, last_position_at: p.now })
-      .where('id', '=', p.userId)
-      .where((eb) => eb.or([eb('last_position_at', 'is', null), eb('last_position_at', '<', p.olderThan)])),
-);
-
-/** Records where the person's device is, unless it was recorded after `olderThan`. */
-export async function recordPosition(
-  db: Executor,
-  userId: number,
-  point: { lat: number; lng: number },
-  now: string,
-  olderThan: string,
-): Promise<void> {
-  await recordPositionQuery(db, { userId, lat: point.lat, lng: point.lng, now, olderThan });
+/** Account deletion: the person's SOSes keep no place, address or note. */
+export async function redactSosOf(db: Executor, userId: number): Promise<void> {
+  await db
+    .updateTable('sos')
+    .set({ lat: 0, lng: 0, address: null, note: null })
+    .where('user_id', '=', userId)
+    .execute();
 }

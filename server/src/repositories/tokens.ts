@@ -11,7 +11,7 @@ export async function insertToken(
 ): Promise<void> {
   await db
     .insertInto('auth_tokens')
-    .values({ user_id: userId, token_hash: tokenHash, created_at: now })
+    .values({ user_id: userId, token_hash: tokenHash, created_at: now, last_used_at: now })
     .execute();
 }
 
@@ -21,13 +21,15 @@ export interface TokenHolder {
   role: Role;
   name: string | null;
   email: string | null;
+  /** When the token was last renewed (at most once a day). */
+  lastUsedAt: string | null;
 }
 
 const holderQuery = precompiled((db, p: { tokenHash: string }) =>
   db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['users.id', 'users.role', 'users.name', 'users.email'])
+    .select(['users.id', 'users.role', 'users.name', 'users.email', 'auth_tokens.last_used_at'])
     .where('auth_tokens.token_hash', '=', p.tokenHash)
     .where('users.deleted_at', 'is', null),
 );
@@ -35,7 +37,31 @@ const holderQuery = precompiled((db, p: { tokenHash: string }) =>
 /** The live account that holds the token, if any (runs on every signed-in request). */
 export async function findTokenHolder(db: Executor, tokenHash: string): Promise<TokenHolder | undefined> {
   const [row] = await holderQuery(db, { tokenHash });
-  return row;
+  return (
+    row && { id: row.id, role: row.role, name: row.name, email: row.email, lastUsedAt: row.last_used_at }
+  );
+}
+
+const renewQuery = precompiled((db, p: { tokenHash: string; now: string; before: string }) =>
+  db
+    .updateTable('auth_tokens')
+    .set({ last_used_at: p.now })
+    .where('token_hash', '=', p.tokenHash)
+    .where('last_used_at', '<', p.before),
+);
+
+/** Marks the token used now, unless it was marked after `before` (so at most one write a day). */
+export async function renewToken(
+  db: Executor,
+  tokenHash: string,
+  now: string,
+  before: string,
+): Promise<void> {
+  await renewQuery(db, { tokenHash, now, before });
+}
+
+export async function deleteToken(db: Executor, tokenHash: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
 }
 
 export async function deleteTokensOfUser(db: Executor, userId: number): Promise<void> {

@@ -86,3 +86,37 @@ export async function deletePersonalHelperData(db: Executor, userId: number): Pr
   await db.deleteFrom('helper_profiles').where('user_id', '=', userId).execute();
   await db.deleteFrom('contact_shares').where('user_id', '=', userId).execute();
 }
+
+/** A provider's standing: verified or not, their service radius and their base (home). */
+export interface VendorStanding {
+  role: Role;
+  verified: boolean;
+  radiusKm: number | null;
+  base: { lat: number; lng: number } | undefined;
+}
+
+export async function vendorStandingOf(db: Executor, id: number): Promise<VendorStanding | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['role', 'vendor_verified_at', 'vendor_radius_km', 'home_lat', 'home_lng'])
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    role: row.role,
+    verified: row.vendor_verified_at !== null,
+    radiusKm: row.vendor_radius_km,
+    base:
+      row.home_lat !== null && row.home_lng !== null ? { lat: row.home_lat, lng: row.home_lng } : undefined,
+  };
+}
+
+/** Marks a provider verified, with a service radius around their home. */
+export async function verifyVendor(db: Executor, id: number, radiusKm: number, now: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ vendor_verified_at: now, vendor_radius_km: radiusKm })
+    .where('id', '=', id)
+    .execute();
+}

@@ -1,7 +1,9 @@
 // POST /auth/register and POST /auth/login: both answer { token, user: { id, role, name, email } }.
+// POST /auth/logout ends the calling token's session.
 import type { FastifyInstance } from 'fastify';
+import { unauthorized } from '../errors';
 import type { RegisterInput } from '../services/accounts';
-import { errorAnswers } from '../http/schemas';
+import { errorAnswers, okAnswer } from '../http/schemas';
 
 const sessionAnswer = {
   type: 'object',
@@ -64,5 +66,16 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     '/auth/login',
     { schema: { body: loginBody, response: { 200: sessionAnswer, ...errorAnswers } } },
     async (request) => accounts.login(request.body.email, request.body.password, request.ip),
+  );
+
+  // Takes no body (one that is sent is ignored); the token it was called with stops working.
+  app.post(
+    '/auth/logout',
+    { onRequest: app.authenticate, schema: { response: { 200: okAnswer, ...errorAnswers } } },
+    async (request) => {
+      if (!request.tokenHash) throw unauthorized();
+      await accounts.logout(request.tokenHash);
+      return { ok: true };
+    },
   );
 }

@@ -77,7 +77,7 @@ const SWITCHES = [
 
 export async function helperRoutes(app: FastifyInstance): Promise<void> {
   const { helpers } = app.services;
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get('/helper/me', { schema: { response: profileAnswer } }, async (request) => ({
     profile: await helpers.profile(currentUser(request).id),

@@ -61,7 +61,7 @@ const answers = (ok: object) => ({ 200: ok, ...errorAnswers });
 
 export async function jobRoutes(app: FastifyInstance): Promise<void> {
   const { jobs } = app.services;
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.post<{ Body: NewJobInput }>(
     '/jobs/create',

@@ -17,7 +17,7 @@ const reportBody = {
 
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
   const { reports } = app.services;
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.post<{ Body: ReportInput }>(
     '/reports',

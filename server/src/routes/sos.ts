@@ -27,7 +27,7 @@ const activeQuery = {
 
 export async function sosRoutes(app: FastifyInstance): Promise<void> {
   const { sos } = app.services;
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   // A new SOS answers 201; a person who already has an active one gets it back with 200.
   const sent = {

@@ -23,7 +23,7 @@ const jobAnswer = {
 
 export async function vendorRoutes(app: FastifyInstance): Promise<void> {
   const { vendor } = app.services;
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/vendor/jobs',

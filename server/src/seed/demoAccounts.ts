@@ -6,8 +6,11 @@ import type { Db } from '../db/connect';
 import type { Role } from '../db/types';
 import { findUserByEmailKey, insertUser, updateUser } from '../repositories/users';
 import { emailKeyOf } from '../services/accounts';
-import { hashPassword, verifyPassword } from '../services/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../services/passwords';
 import { demoAddress } from './neighborhood';
+
+/** The demo provider takes pro requests within this distance of its home (about 30 miles). */
+const DEMO_VENDOR_RADIUS_KM = 50;
 
 async function seedOne(
   db: Db,
@@ -22,10 +25,27 @@ async function seedOne(
   }
   const emailKey = emailKeyOf(account.email);
   const existing = await findUserByEmailKey(db.kysely, emailKey);
+  const verified =
+    role === 'VENDOR'
+      ? { vendor_verified_at: new Date().toISOString(), vendor_radius_km: DEMO_VENDOR_RADIUS_KM }
+      : {};
   if (existing) {
-    // Keep the password in step with the setting, without re-hashing on every start.
-    if (!existing.passwordHash || !(await verifyPassword(account.password, existing.passwordHash))) {
+    // Keep the password in step with the setting (and today's hashing), without re-hashing on
+    // every start; the demo provider stays verified.
+    if (
+      !existing.passwordHash ||
+      needsRehash(existing.passwordHash) ||
+      !(await verifyPassword(account.password, existing.passwordHash))
+    ) {
       await updateUser(db.kysely, existing.id, { password_hash: await hashPassword(account.password) });
+    }
+    if (role === 'VENDOR') {
+      await db.kysely
+        .updateTable('users')
+        .set(verified)
+        .where('id', '=', existing.id)
+        .where('vendor_verified_at', 'is', null)
+        .execute();
     }
     return existing.id;
   }
@@ -40,6 +60,10 @@ async function seedOne(
     home_lat: extra.homeLat,
     home_lng: extra.homeLng,
     company_name: extra.companyName ?? null,
+    ...verified,
+    last_lat: extra.homeLat,
+    last_lng: extra.homeLng,
+    last_position_at: new Date().toISOString(),
     is_seeded: 1,
     created_at: new Date().toISOString(),
   });

@@ -24,6 +24,9 @@ export async function seedDemoNeighborhood(db: Db): Promise<void> {
         home_address: home.label,
         home_lat: home.lat,
         home_lng: home.lng,
+        last_lat: home.lat,
+        last_lng: home.lng,
+        last_position_at: now,
         is_seeded: 1,
         created_at: now,
       });

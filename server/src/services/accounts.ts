@@ -3,7 +3,14 @@ import type { Transaction } from 'kysely';
 import type { Database, Role } from '../db/types';
 import { badRequest, conflict, unauthorized } from '../errors';
 import { isUniqueViolation } from '../repositories/executor';
-import { deleteTokensOfUser, findTokenHolder, insertToken } from '../repositories/tokens';
+import { forgetPushesOf } from '../repositories/pushOutbox';
+import {
+  deleteToken,
+  deleteTokensOfUser,
+  findTokenHolder,
+  insertToken,
+  renewToken,
+} from '../repositories/tokens';
 import {
   clearPushTokenElsewhere,
   deletePersonalHelperData,
@@ -14,8 +21,10 @@ import {
   type User,
 } from '../repositories/users';
 import type { ServiceContext } from './context';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords';
+import { checkPasswordStrength } from './passwordStrength';
 import type { RateLimiter } from './rateLimiter';
+import { cleanName } from './text';
 import { hashToken, newToken } from './tokens';
 
 /** The signed-in person as the routes see them. */
@@ -69,18 +78,13 @@ export interface ProfileChanges {
  */
 export type AccountCleanup = (trx: Transaction<Database>, userId: number, now: string) => Promise<void>;
 
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH } from './passwordStrength';
+const DAY_MS = 24 * 60 * 60 * 1000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
 const PHONE_PATTERN = /^\+?[\d\s().-]+$/;
 
 export function emailKeyOf(email: string): string {
   return email.trim().toLowerCase();
-}
-
-function cleanName(name: string): string {
-  const trimmed = name.trim().replace(/\s+/g, ' ');
-  if (!trimmed) throw badRequest('Enter your name.');
-  return trimmed;
 }
 
 function cleanPhone(phone: string): string {
@@ -144,9 +148,11 @@ export class AccountService {
     const emailKey = emailKeyOf(email);
     const name = cleanName(input.name);
     const phone = cleanPhone(input.phone);
-    if (input.password.length < MIN_PASSWORD_LENGTH) {
-      throw badRequest(`Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`);
-    }
+    const companyName =
+      input.role === 'VENDOR' && input.companyName?.trim()
+        ? cleanName(input.companyName, 'your company name')
+        : undefined;
+    checkPasswordStrength(input.password, [name, email, companyName ?? '']);
     const homeAddress = cleanAddress(input.homeAddress);
     checkPosition(input.homeLat, input.homeLng);
     if (await findUserByEmailKey(this.ctx.db, emailKey)) throw duplicateEmail();
@@ -166,7 +172,11 @@ export class AccountService {
           home_address: homeAddress,
           home_lat: input.homeLat,
           home_lng: input.homeLng,
-          company_name: input.role === 'VENDOR' ? input.companyName?.trim() || name : null,
+          company_name: input.role === 'VENDOR' ? (companyName ?? name) : null,
+          // Where the server first sees the person: at home (see the SOS rule in the README).
+          last_lat: input.homeLat,
+          last_lng: input.homeLng,
+          last_position_at: now,
           created_at: now,
         });
         await insertToken(trx, userId, hashToken(token), now);
@@ -183,22 +193,52 @@ export class AccountService {
   async login(emailText: string, password: string, clientAddress: string): Promise<SessionAnswer> {
     const emailKey = emailKeyOf(emailText);
     if (!emailKey || !password) throw badRequest('Enter your e-mail and password.');
-    await this.limiter.consume('login', clientAddress, emailKey);
+    await this.limiter.beforeLogin(clientAddress, emailKey);
     const user = await findUserByEmailKey(this.ctx.db, emailKey);
-    if (!user?.passwordHash) {
-      await burnPasswordCheck(password);
+    let right = false;
+    if (user?.passwordHash) right = await verifyPassword(password, user.passwordHash);
+    else await burnPasswordCheck(password);
+    if (!user?.passwordHash || !right) {
+      await this.limiter.loginFailed(clientAddress, emailKey);
       throw unauthorized('Wrong e-mail or password.');
     }
-    if (!(await verifyPassword(password, user.passwordHash))) throw unauthorized('Wrong e-mail or password.');
+    // A hash made with the weaker parameters of earlier versions is made again now.
+    if (needsRehash(user.passwordHash)) {
+      await updateUser(this.ctx.db, user.id, { password_hash: await hashPassword(password) });
+    }
     const token = newToken();
     await insertToken(this.ctx.db, user.id, hashToken(token), this.ctx.now().toISOString());
     return { token, user: authUserOf(user) };
   }
 
-  /** The live account behind a bearer token, or undefined. */
-  async authenticate(token: string): Promise<AuthUser | undefined> {
-    const holder = await findTokenHolder(this.ctx.db, hashToken(token));
-    return holder && authUserOf(holder);
+  /**
+   * The live account behind a bearer token, or undefined. A token unused for the idle time
+   * (TOKEN_IDLE_DAYS) has expired and is deleted; one in use is marked used at most once a day.
+   */
+  async authenticate(token: string): Promise<{ user: AuthUser; tokenHash: string } | undefined> {
+    const tokenHash = hashToken(token);
+    const holder = await findTokenHolder(this.ctx.db, tokenHash);
+    if (!holder) return undefined;
+    const nowMs = this.ctx.now().getTime();
+    const lastUsed = holder.lastUsedAt ? Date.parse(holder.lastUsedAt) : 0;
+    if (nowMs - lastUsed > this.ctx.config.tokenIdleDays * DAY_MS) {
+      await deleteToken(this.ctx.db, tokenHash);
+      return undefined;
+    }
+    if (nowMs - lastUsed >= DAY_MS) {
+      await renewToken(
+        this.ctx.db,
+        tokenHash,
+        new Date(nowMs).toISOString(),
+        new Date(nowMs - DAY_MS).toISOString(),
+      );
+    }
+    return { user: authUserOf(holder), tokenHash };
+  }
+
+  /** Ends the session of one token (POST /auth/logout). */
+  async logout(tokenHash: string): Promise<void> {
+    await deleteToken(this.ctx.db, tokenHash);
   }
 
   async profile(userId: number): Promise<OwnProfile> {
@@ -243,6 +283,9 @@ export class AccountService {
   async deleteAccount(userId: number): Promise<void> {
     const now = this.ctx.now().toISOString();
     await this.ctx.db.transaction().execute(async (trx) => {
+      // The pushes to the person and those that carry their name, job address or SOS (before the
+      // clean-up steps, whose notices to the other parties say nothing about the person).
+      await forgetPushesOf(trx, userId);
       for (const cleanup of this.cleanups) await cleanup(trx, userId, now);
       await deletePersonalHelperData(trx, userId);
       await deleteTokensOfUser(trx, userId);
@@ -256,6 +299,8 @@ export class AccountService {
         home_lat: null,
         home_lng: null,
         company_name: null,
+        vendor_verified_at: null,
+        vendor_radius_km: null,
         expo_push_token: null,
         last_lat: null,
         last_lng: null,

@@ -1,4 +1,5 @@
 // The service catalogue and custom needs.
+import { cleanName } from './text';
 import { licensedGroupFor } from '../catalogue/licensed';
 import type { CategoryKind } from '../db/types';
 import { badRequest } from '../errors';
@@ -70,6 +71,7 @@ export class CatalogueService {
    */
   async custom(userId: number, typed: string): Promise<{ category: CategoryRecord; needsPro: boolean }> {
     const name = typed.normalize('NFKC').replace(/\s+/g, ' ').trim();
+    if (name) cleanName(name, 'what you need');
     const key = categoryKey(name);
     if (key.length < 2) throw badRequest('Describe what you need in a few words.');
     if (name.length > 80) throw badRequest('Keep the name of the need under 80 characters.');

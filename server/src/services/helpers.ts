@@ -12,11 +12,11 @@ import {
   setSwitch,
 } from '../repositories/helperProfiles';
 import { categoriesByIds, lockJob, peopleByIds, updateJob } from '../repositories/jobs';
-import { updateUser } from '../repositories/users';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm } from './geo';
-import { MAX_HELPER_RADIUS_KM } from './jobs';
+import { MAX_HELPER_RADIUS_KM, MIN_HELPER_RADIUS_KM } from './jobs';
 import type { Notice, PushService } from './push';
+import { noteSighting } from './sightings';
 
 export interface OptInInput {
   baseLat: number;
@@ -79,8 +79,8 @@ export class HelperService {
 
   async optIn(userId: number, input: OptInInput): Promise<HelperProfile> {
     if (input.waiverAccepted !== true) throw badRequest('Please accept the liability waiver to help.');
-    if (!(input.radiusKm > 0) || input.radiusKm > MAX_HELPER_RADIUS_KM) {
-      throw badRequest('Choose an alert radius between 0 and 100 miles.');
+    if (!(input.radiusKm >= MIN_HELPER_RADIUS_KM) || input.radiusKm > MAX_HELPER_RADIUS_KM) {
+      throw badRequest('Choose an alert radius between 0.3 and 100 miles.');
     }
     const ids = [...new Set(input.taskCategoryIds)];
     if (ids.length === 0 && !input.openToAny) {
@@ -109,10 +109,13 @@ export class HelperService {
   async respond(userId: number, alertId: number, etaMinutes: number, introNote?: string): Promise<void> {
     const notices: Notice[] = [];
     await this.ctx.db.transaction().execute(async (trx) => {
-      const alert = await findAlert(trx, alertId);
-      if (!alert || alert.helperId !== userId) throw notFound(ALERT_NOT_FOUND);
-      const job = await lockJob(trx, alert.jobId);
-      if (!job) throw notFound(ALERT_NOT_FOUND);
+      const found = await findAlert(trx, alertId);
+      if (!found || found.helperId !== userId) throw notFound(ALERT_NOT_FOUND);
+      // The job first, then the alert read again under its lock: two answers at once (also on two
+      // server instances) take turns, and only the first one changes the alert and tells anyone.
+      const job = await lockJob(trx, found.jobId);
+      const alert = job && (await findAlert(trx, alertId));
+      if (!job || !alert) throw notFound(ALERT_NOT_FOUND);
       if (alert.status === 'DISMISSED')
         throw conflict('You dismissed this alert, so it no longer takes offers.');
       if (job.status !== 'OPEN') throw conflict('This request is no longer open.');
@@ -139,7 +142,7 @@ export class HelperService {
           body: `They can be there in about ${etaMinutes} min. Open your request to choose.`,
         });
       }
-      await this.push.queue(trx, notices);
+      await this.push.queue(trx, notices, userId);
     });
     if (notices.length > 0) this.push.kick();
   }
@@ -183,10 +186,11 @@ export class HelperService {
 
   /** The helper's live position, shown to the requester of their active job and used for SOS. */
   async setLocation(userId: number, lat: number, lng: number): Promise<void> {
-    const now = this.nowIso();
+    const clock = this.ctx.now();
     await this.ctx.db.transaction().execute(async (trx) => {
-      if (!(await setLivePosition(trx, userId, lat, lng, now))) throw notFound(NO_PROFILE);
-      await updateUser(trx, userId, { last_lat: lat, last_lng: lng, last_position_at: now });
+      if (!(await setLivePosition(trx, userId, lat, lng, clock.toISOString()))) throw notFound(NO_PROFILE);
+      // Also where the server last saw the person, when they could be there (sightings.ts).
+      await noteSighting(trx, userId, { lat, lng }, clock);
     });
   }
 }

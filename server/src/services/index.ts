@@ -30,8 +30,8 @@ export function createServices(ctx: ServiceContext): Services {
   const catalogue = new CatalogueService(ctx);
   const geocoder = new GeocoderService(ctx);
   const push = new PushService(ctx);
-  const jobs = new JobService(ctx, push);
-  const sos = new SosService(ctx, push);
+  const jobs = new JobService(ctx, push, rateLimiter);
+  const sos = new SosService(ctx, push, rateLimiter);
   // Deleting an account also ends the person's jobs under way and their SOS.
   accounts.onDelete(jobs.cleanupDeletedAccount);
   accounts.onDelete(sos.cleanupDeletedAccount);

@@ -28,6 +28,7 @@ import {
   lockJob,
   peopleByIds,
   ratersOf,
+  redactJobsOf,
   revokeContact,
   setOfferStatuses,
   shareContact,
@@ -46,9 +47,16 @@ import {
   requesterViews,
 } from './jobViews';
 import type { Notice, PushService } from './push';
+import type { RateLimiter } from './rateLimiter';
+import { parseInstant } from './text';
 
 /** The widest alert radius a helper may pick (100 miles). */
 export const MAX_HELPER_RADIUS_KM = 160.9344;
+/** The narrowest alert radius a helper may pick (0.3 miles, a few streets). */
+export const MIN_HELPER_RADIUS_KM = 0.4828032;
+/** A scheduled start may lie this far in the past (clocks differ) and at most a year ahead. */
+const START_SKEW_MS = 5 * 60_000;
+const START_HORIZON_MS = 366 * 24 * 60 * 60_000;
 
 export interface NewJobInput {
   categoryId: number;
@@ -94,6 +102,7 @@ export class JobService {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly push: PushService,
+    private readonly limiter: RateLimiter,
   ) {}
 
   private nowIso(): string {
@@ -101,11 +110,14 @@ export class JobService {
   }
 
   /** Runs one step in a transaction and sends its notifications once it has committed. */
-  private async step<T>(work: (trx: Transaction<Database>, notices: Notice[]) => Promise<T>): Promise<T> {
+  private async step<T>(
+    actorId: number,
+    work: (trx: Transaction<Database>, notices: Notice[]) => Promise<T>,
+  ): Promise<T> {
     const notices: Notice[] = [];
     const result = await this.ctx.db.transaction().execute(async (trx) => {
       const value = await work(trx, notices);
-      await this.push.queue(trx, notices);
+      await this.push.queue(trx, notices, actorId);
       return value;
     });
     if (notices.length > 0) this.push.kick();
@@ -154,14 +166,21 @@ export class JobService {
     if (!address) throw badRequest('Enter the address where help is needed.');
     let scheduledStart: string | null = null;
     if (input.scheduledStart !== undefined && input.scheduledStart.trim() !== '') {
-      const time = Date.parse(input.scheduledStart);
-      if (!Number.isFinite(time)) throw badRequest('The start time is not a valid date and time.');
-      scheduledStart = new Date(time).toISOString();
+      const start = parseInstant(input.scheduledStart);
+      if (!start) {
+        throw badRequest('The start time is not a valid date and time (like 2030-05-01T09:30:00Z).');
+      }
+      const nowMs = this.ctx.now().getTime();
+      if (start.getTime() < nowMs - START_SKEW_MS) throw badRequest('The start time lies in the past.');
+      if (start.getTime() > nowMs + START_HORIZON_MS)
+        throw badRequest('Pick a start time within the next year.');
+      scheduledStart = start.toISOString();
     }
     const description = cleanText(input.description);
-    return this.step(async (trx, notices) => {
-      const [category] = await categoriesByIds(trx, [input.categoryId]);
-      if (!category) throw badRequest('Pick a service from the list.');
+    const [category] = await categoriesByIds(this.ctx.db, [input.categoryId]);
+    if (!category) throw badRequest('Pick a service from the list.');
+    await this.limiter.consumeAccount(category.kind === 'NEIGHBOR' ? ['jobs', 'alerts'] : ['jobs'], userId);
+    return this.step(userId, async (trx, notices) => {
       const now = this.nowIso();
       const pro = category.kind === 'PRO';
       const jobId = await insertJob(trx, {
@@ -210,9 +229,8 @@ export class JobService {
   }
 
   async customerJobs(userId: number): Promise<RequesterJobView[]> {
-    return requesterViews(this.ctx.db, await listJobsOfRequester(this.ctx.db, userId), this.ctx.now(), {
-      requesterId: userId,
-    });
+    const jobs = await listJobsOfRequester(this.ctx.db, userId, this.ctx.config.historyLimit);
+    return requesterViews(this.ctx.db, jobs, this.ctx.now(), { requesterId: userId });
   }
 
   async responders(userId: number, jobId: number): Promise<ResponderView[]> {
@@ -250,7 +268,7 @@ export class JobService {
     helperUserId: number,
     note?: string,
   ): Promise<RequesterJobView> {
-    return this.step(async (trx, notices) => {
+    return this.step(userId, async (trx, notices) => {
       const { job, part } = await this.load(trx, jobId, userId);
       this.requireRequester(part, 'choose a helper');
       this.requireNeighborJob(job);
@@ -281,7 +299,7 @@ export class JobService {
   }
 
   async unmatch(userId: number, jobId: number): Promise<RequesterJobView> {
-    return this.step(async (trx, notices) => {
+    return this.step(userId, async (trx, notices) => {
       const { job, part } = await this.load(trx, jobId, userId);
       this.requireRequester(part, 'back out');
       this.requireNeighborJob(job);
@@ -302,7 +320,7 @@ export class JobService {
   }
 
   async cancel(userId: number, jobId: number): Promise<RequesterJobView> {
-    return this.step(async (trx, notices) => {
+    return this.step(userId, async (trx, notices) => {
       const { job, part } = await this.load(trx, jobId, userId);
       this.requireRequester(part, 'cancel this request');
       if (job.status === 'CANCELLED') throw conflict('This request is already cancelled.');
@@ -335,7 +353,7 @@ export class JobService {
   }
 
   async helperConfirm(userId: number, jobId: number, confirm: boolean): Promise<HelperJobView> {
-    return this.step(async (trx, notices) => {
+    return this.step(userId, async (trx, notices) => {
       const { job, part } = await this.load(trx, jobId, userId);
       this.requireChosen(part, confirm ? 'confirm this job' : 'decline this job');
       if (job.status !== 'OPEN' || job.helperConfirmed) {
@@ -367,7 +385,7 @@ export class JobService {
   }
 
   async helperWithdraw(userId: number, jobId: number): Promise<HelperJobView> {
-    return this.step(async (trx, notices) => {
+    return this.step(userId, async (trx, notices) => {
       const { job, part } = await this.load(trx, jobId, userId);
       this.requireChosen(part, 'withdraw');
       if (job.status !== 'OPEN' && job.status !== 'ACTIVE')
@@ -409,7 +427,7 @@ export class JobService {
   }
 
   async complete(userId: number, jobId: number): Promise<RequesterJobView | HelperJobView> {
-    return this.step(async (trx, notices) => {
+    return this.step(userId, async (trx, notices) => {
       const { job, part } = await this.load(trx, jobId, userId);
       this.requireSide(part);
       this.requireNeighborJob(job);
@@ -446,7 +464,7 @@ export class JobService {
   }
 
   async review(userId: number, jobId: number, input: ReviewInput): Promise<RequesterJobView | HelperJobView> {
-    return this.step(async (trx) => {
+    return this.step(userId, async (trx) => {
       const { job, part } = await this.load(trx, jobId, userId);
       this.requireSide(part);
       this.requireNeighborJob(job);
@@ -484,7 +502,7 @@ export class JobService {
     jobId: number,
     share: boolean,
   ): Promise<RequesterJobView | HelperJobView> {
-    return this.step(async (trx) => {
+    return this.step(userId, async (trx) => {
       const { job, part } = await this.load(trx, jobId, userId);
       if (!part.requester && !part.chosen) {
         throw forbidden('Only the requester and the chosen helper can share a number on this job.');
@@ -505,7 +523,8 @@ export class JobService {
   }
 
   async helperJobs(userId: number): Promise<HelperJobView[]> {
-    return helperViews(this.ctx.db, userId, await listJobsOfHelper(this.ctx.db, userId), true);
+    const jobs = await listJobsOfHelper(this.ctx.db, userId, this.ctx.config.historyLimit);
+    return helperViews(this.ctx.db, userId, jobs, true);
   }
 
   private async change(trx: Executor, jobId: number, changes: JobChanges): Promise<void> {
@@ -539,6 +558,7 @@ export class JobService {
     }
     await dismissAlertsOf(trx, userId);
     await withdrawOffersOf(trx, userId);
+    await redactJobsOf(trx, userId);
     await this.push.queue(trx, notices);
   };
 }

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Executor } from '../repositories/executor';
 import {
   claimPush,
+  deleteFinishedPushes,
   deviceTokenOf,
   finishPush,
   insertPushes,
@@ -36,6 +37,9 @@ export interface Notice {
   jobId?: number;
   sosId?: number;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUSEKEEPING_MS = 60 * 60 * 1000;
 
 export interface PushMessage {
   to: string;
@@ -89,6 +93,7 @@ export class PushService {
   private again = false;
   private busy = false;
   private sweep: NodeJS.Timeout | undefined;
+  private housekeeping: NodeJS.Timeout | undefined;
   private log: FastifyBaseLogger | undefined;
 
   constructor(
@@ -103,8 +108,11 @@ export class PushService {
     this.log = log;
   }
 
-  /** Writes the notices to the outbox, inside the caller's transaction. */
-  async queue(db: Executor, notices: Notice[]): Promise<void> {
+  /**
+   * Writes the notices to the outbox, inside the caller's transaction. `actorId` is the person
+   * whose action they tell of: deleting that account deletes them.
+   */
+  async queue(db: Executor, notices: Notice[], actorId?: number): Promise<void> {
     if (notices.length === 0) return;
     const now = this.ctx.now().toISOString();
     const tokens = await deviceTokenOf(db, [...new Set(notices.map((n) => n.userId))]);
@@ -131,6 +139,7 @@ export class PushService {
           },
           status: skipped ? 'SKIPPED' : 'PENDING',
           lastError: skipped,
+          actorId: actorId ?? null,
           now,
         };
       }),
@@ -165,9 +174,26 @@ export class PushService {
     while (this.busy) await this.running;
   }
 
+  /** Deletes sent and skipped rows older than the retention (PUSH_OUTBOX_RETENTION_DAYS). */
+  async prune(): Promise<number> {
+    const before = new Date(this.ctx.now().getTime() - this.ctx.config.pushRetentionDays * DAY_MS);
+    return deleteFinishedPushes(this.ctx.db, before.toISOString());
+  }
+
+  /** Prunes the outbox every hour while the server runs. */
+  startHousekeeping(): void {
+    if (this.housekeeping) return;
+    this.housekeeping = setInterval(() => {
+      this.prune().catch((err: unknown) => this.log?.warn({ err }, 'push outbox pruning failed'));
+    }, HOUSEKEEPING_MS);
+    this.housekeeping.unref();
+  }
+
   stop(): void {
     if (this.sweep) clearInterval(this.sweep);
+    if (this.housekeeping) clearInterval(this.housekeeping);
     this.sweep = undefined;
+    this.housekeeping = undefined;
   }
 
   private startSweep(): void {

@@ -1,53 +1,149 @@
-// Fixed-window limits on sign-in and sign-up, per client address and per e-mail. The counters
-// live in the database (see repositories/rateLimits.ts); addresses and e-mails are stored only
-// as hashes.
+// Fixed-window limits, counted in the database (see repositories/rateLimits.ts) so that several
+// server instances share them; addresses, e-mails and accounts are stored only as hashes.
+// - sign-up: attempts per client address and per e-mail;
+// - sign-in: attempts per client address; failed attempts per e-mail and address (that address
+//   is refused on that e-mail), and per e-mail from everywhere (each further attempt on the e-mail
+//   waits a little, growing with the failures, but is still checked, so that its owner gets in
+//   with the right password from another address);
+// - per account: jobs posted, SOSes sent and alert rounds started (see config.AccountLimits).
 import { createHash } from 'node:crypto';
 import { tooManyRequests } from '../errors';
-import { hitRateLimit } from '../repositories/rateLimits';
+import { hitRateLimit, readRateLimit } from '../repositories/rateLimits';
 import type { ServiceContext } from './context';
 
 export type LimitedAction = 'login' | 'register';
+export type AccountAction = 'jobs' | 'sos' | 'alerts';
 
 const WORDS: Record<LimitedAction, string> = { login: 'sign-in', register: 'sign-up' };
+
+const HOUR_S = 3600;
+const DAY_S = 24 * HOUR_S;
+/** The first wait of a slowed sign-in; each further failure doubles it, up to the setting. */
+const SLOWDOWN_STEP_MS = 250;
 
 function digest(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex').slice(0, 32);
 }
 
-export class RateLimiter {
-  constructor(private readonly ctx: ServiceContext) {}
+interface Window {
+  start: string;
+  expiresAt: string;
+  now: string;
+  /** Seconds until the window ends (at least 1). */
+  left: number;
+}
 
-  /** Counts one attempt; refuses with 429 once either the address or the e-mail is over its limit. */
-  async consume(action: LimitedAction, clientAddress: string, emailKey: string): Promise<void> {
-    const settings = this.ctx.config.rateLimits;
-    const windowMs = settings.windowSeconds * 1000;
+function minutesText(seconds: number): string {
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 120) return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+  const hours = Math.ceil(minutes / 60);
+  return `${hours} hours`;
+}
+
+export class RateLimiter {
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly sleep: (ms: number) => Promise<void> = (ms) =>
+      new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {}
+
+  private window(seconds: number): Window {
+    const windowMs = seconds * 1000;
     const nowMs = this.ctx.now().getTime();
     const startMs = Math.floor(nowMs / windowMs) * windowMs;
-    const windowStart = new Date(startMs).toISOString();
-    const expiresAt = new Date(startMs + windowMs).toISOString();
-    const now = new Date(nowMs).toISOString();
-    const limits =
-      action === 'login'
-        ? { address: settings.loginPerAddress, email: settings.loginPerEmail }
-        : { address: settings.registerPerAddress, email: settings.registerPerEmail };
+    return {
+      start: new Date(startMs).toISOString(),
+      expiresAt: new Date(startMs + windowMs).toISOString(),
+      now: new Date(nowMs).toISOString(),
+      left: Math.max(1, Math.ceil((startMs + windowMs - nowMs) / 1000)),
+    };
+  }
 
-    const byAddress = await hitRateLimit(
-      this.ctx.db,
-      `${action}:address:${digest(clientAddress)}`,
-      windowStart,
-      expiresAt,
-      now,
+  private hit(bucket: string, w: Window): Promise<number> {
+    return hitRateLimit(this.ctx.db, bucket, w.start, w.expiresAt, w.now);
+  }
+
+  private refuse(action: LimitedAction, w: Window): never {
+    throw tooManyRequests(
+      `Too many ${WORDS[action]} attempts. Please try again in ${minutesText(w.left)}.`,
+      w.left,
     );
-    const byEmail = emailKey
-      ? await hitRateLimit(this.ctx.db, `${action}:email:${digest(emailKey)}`, windowStart, expiresAt, now)
-      : 0;
-    if (byAddress > limits.address || byEmail > limits.email) {
-      const waitSeconds = Math.max(1, Math.ceil((startMs + windowMs - nowMs) / 1000));
-      const minutes = Math.ceil(waitSeconds / 60);
-      throw tooManyRequests(
-        `Too many ${WORDS[action]} attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        waitSeconds,
-      );
+  }
+
+  /** Sign-up: counts one attempt; 429 once the address or the e-mail is over its limit. */
+  async consume(action: 'register', clientAddress: string, emailKey: string): Promise<void> {
+    const settings = this.ctx.config.rateLimits;
+    const w = this.window(settings.windowSeconds);
+    const byAddress = await this.hit(`${action}:address:${digest(clientAddress)}`, w);
+    const byEmail = emailKey ? await this.hit(`${action}:email:${digest(emailKey)}`, w) : 0;
+    if (byAddress > settings.registerPerAddress || byEmail > settings.registerPerEmail)
+      this.refuse(action, w);
+  }
+
+  /**
+   * Sign-in, before the password is checked: counts the attempt of the address (429 over its
+   * limit), refuses an address that failed too often on this e-mail, and makes the attempt wait
+   * while the e-mail has failed often from everywhere.
+   */
+  async beforeLogin(clientAddress: string, emailKey: string): Promise<void> {
+    const settings = this.ctx.config.rateLimits;
+    const w = this.window(settings.windowSeconds);
+    const byAddress = await this.hit(`login:address:${digest(clientAddress)}`, w);
+    if (byAddress > settings.loginPerAddress) this.refuse('login', w);
+    const [pairFailures, emailFailures] = await Promise.all([
+      readRateLimit(this.ctx.db, `login:pair:${digest(`${emailKey}\n${clientAddress}`)}`, w.start),
+      readRateLimit(this.ctx.db, `login:email:${digest(emailKey)}`, w.start),
+    ]);
+    if (pairFailures >= settings.loginPerEmail) this.refuse('login', w);
+    const over = emailFailures - settings.loginSlowdownAfter;
+    if (over >= 0) {
+      await this.sleep(Math.min(settings.loginSlowdownMaxMs, SLOWDOWN_STEP_MS * 2 ** Math.min(over, 20)));
     }
+  }
+
+  /** Sign-in: a wrong e-mail or password, counted for the e-mail and for the e-mail and address. */
+  async loginFailed(clientAddress: string, emailKey: string): Promise<void> {
+    const w = this.window(this.ctx.config.rateLimits.windowSeconds);
+    await this.hit(`login:pair:${digest(`${emailKey}\n${clientAddress}`)}`, w);
+    await this.hit(`login:email:${digest(emailKey)}`, w);
+  }
+
+  /**
+   * Counts one action of an account against each of the given limits, or, when any of them is
+   * used up, refuses with 429 and Retry-After and counts nothing (a refused post uses no round).
+   */
+  async consumeAccount(actions: AccountAction[], userId: number): Promise<void> {
+    const limits = this.ctx.config.accountLimits;
+    const rules = actions.map((action) => {
+      const [limit, seconds, sentence] =
+        action === 'jobs'
+          ? [limits.jobsPerHour, HOUR_S, `You can post ${limits.jobsPerHour} requests an hour.`]
+          : action === 'sos'
+            ? [
+                limits.sosPerDay,
+                DAY_S,
+                `You can send ${limits.sosPerDay} SOS alerts a day. If you are in danger, call 911.`,
+              ]
+            : [
+                limits.alertsPerHour,
+                HOUR_S,
+                `You can alert the people near you ${limits.alertsPerHour} times an hour (requests and SOS alerts together). If you are in danger, call 911.`,
+              ];
+      return {
+        bucket: `account:${action}:${digest(String(userId))}`,
+        limit,
+        sentence,
+        w: this.window(seconds),
+      };
+    });
+    for (const rule of rules) {
+      if ((await readRateLimit(this.ctx.db, rule.bucket, rule.w.start)) >= rule.limit) {
+        throw tooManyRequests(
+          `${rule.sentence} Please try again in ${minutesText(rule.w.left)}.`,
+          rule.w.left,
+        );
+      }
+    }
+    for (const rule of rules) await this.hit(rule.bucket, rule.w);
   }
 }

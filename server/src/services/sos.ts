@@ -1,9 +1,15 @@
-// SOS: one active SOS per person, sent to the people whose known position (device, home or helper
-// base) lies nearby; the list of others' active SOSes near a point; responding and resolving.
-// Sending an SOS shares the sender's name and phone number with the people nearby: being called
-// back is the point of it.
+// SOS: one active SOS per person, sent to the people whose known position (home, helper base, or
+// a device position of the last 30 minutes) lies nearby; the list of others' active SOSes the
+// caller is near; responding and resolving. Sending an SOS shares the sender's name and phone
+// number with the people nearby: being called back is the point of it. Who counts as near is the
+// server's decision, never the caller's word alone (the rule is in server/README.md):
+// - the people alerted when the SOS was sent, and its responders, see it while it is active;
+// - so does a caller whose point (the one asked for, else their home) is within SOS_RADIUS_KM
+//   of it, when that point is reachable from where the server last saw them (sightings.ts);
+// - once resolved, only its sender and its responders have any business with it.
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types';
+import type { Executor } from '../repositories/executor';
 import { conflict, forbidden, notFound } from '../errors';
 import { isUniqueViolation } from '../repositories/executor';
 import {
@@ -12,28 +18,27 @@ import {
   findActiveSosOf,
   findSos,
   forgetSosPerson,
-  homeOf,
   insertNotified,
   insertSos,
-  knownPositionsOf,
   listActiveSosFor,
   peopleInBox,
-  recordPosition,
+  redactSosOf,
   resolveSos,
   resolveSosOf,
   respondersOfSos,
   type Sos,
   wasNotified,
 } from '../repositories/sos';
-import { updateUser } from '../repositories/users';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
 import type { Notice, PushService } from './push';
+import type { RateLimiter } from './rateLimiter';
+import { noteSighting, reachable, whereaboutsOf, type Whereabouts } from './sightings';
 
 /** How far an SOS reaches, and how far around a point /sos/active looks (about 5 miles). */
 export const SOS_RADIUS_KM = 8;
-/** The device position from /sos/active is stored at most this often. */
-const POSITION_RECORD_GAP_MS = 60_000;
+/** A device position counts for alerting when it was reported this recently. */
+export const LIVE_POSITION_MS = 30 * 60_000;
 
 export interface SosInput {
   lat: number;
@@ -73,7 +78,27 @@ export class SosService {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly push: PushService,
+    private readonly limiter: RateLimiter,
   ) {}
+
+  /**
+   * The point that counts for the caller: the one asked for, else their home, when it is
+   * reachable from where the server last saw them; it then becomes their sighting (at most once a
+   * minute), so that naming far places one after another, or moving the home about, goes no faster
+   * than a traveller could. None when it is not reachable.
+   */
+  private async countedPoint(
+    db: Executor,
+    userId: number,
+    where: Whereabouts,
+    asked: Point | undefined,
+    now: Date,
+  ): Promise<Point | undefined> {
+    const point = asked ?? where.home;
+    if (!point || !reachable(point, where.sighting, now)) return undefined;
+    await noteSighting(db, userId, point, now, where);
+    return point;
+  }
 
   private nowIso(): string {
     return this.ctx.now().toISOString();
@@ -88,11 +113,16 @@ export class SosService {
     input: SosInput,
   ): Promise<{ sos: OwnSosView; alerted: number; created: boolean }> {
     const notices: Notice[] = [];
+    // Sending again while one is active answers that one and counts nothing.
+    if (!(await findActiveSosOf(this.ctx.db, userId))) {
+      await this.limiter.consumeAccount(['sos', 'alerts'], userId);
+    }
     const attempt = () =>
       this.ctx.db.transaction().execute(async (trx) => {
         const existing = await findActiveSosOf(trx, userId);
         if (existing) return { sosId: existing.id, created: false };
-        const now = this.nowIso();
+        const clock = this.ctx.now();
+        const now = clock.toISOString();
         const place = { lat: input.lat, lng: input.lng };
         const sosId = await insertSos(trx, {
           userId,
@@ -101,8 +131,11 @@ export class SosService {
           note: text(input.note),
           now,
         });
-        await updateUser(trx, userId, { last_lat: place.lat, last_lng: place.lng, last_position_at: now });
-        const people = (await peopleInBox(trx, boxAround(place, SOS_RADIUS_KM), userId))
+        // The SOS goes out wherever it is sent; its place becomes the sender's sighting only when
+        // they could be there.
+        await noteSighting(trx, userId, place, clock);
+        const liveSince = new Date(clock.getTime() - LIVE_POSITION_MS).toISOString();
+        const people = (await peopleInBox(trx, boxAround(place, SOS_RADIUS_KM), userId, liveSince))
           .map((p) => ({
             userId: p.userId,
             distanceKm: Math.min(...p.points.map((q) => haversineKm(place, q))),
@@ -122,7 +155,7 @@ export class SosService {
             body: `About ${(p.distanceKm / 1.609344).toFixed(1)} mi away. Open Safety to see where.`,
           });
         }
-        await this.push.queue(trx, notices);
+        await this.push.queue(trx, notices, userId);
         return { sosId, created: true };
       });
     let outcome: { sosId: number; created: boolean };
@@ -155,27 +188,23 @@ export class SosService {
   }
 
   /**
-   * Others' active SOSes near the point (or the person's home when no point is given), plus any
-   * the person was alerted to or responds to. The point also becomes the person's known position.
+   * Others' active SOSes that the caller is near (see the class comment): those they were alerted
+   * to or respond to, and those within the radius of their counted point. A counted point that
+   * was asked for also becomes their sighting.
    */
-  async active(userId: number, point: Point | undefined): Promise<NearbySosView[]> {
+  async active(userId: number, asked: Point | undefined): Promise<NearbySosView[]> {
     const db = this.ctx.db;
-    if (point) {
-      const now = this.ctx.now();
-      await recordPosition(
-        db,
-        userId,
-        point,
-        now.toISOString(),
-        new Date(now.getTime() - POSITION_RECORD_GAP_MS).toISOString(),
-      );
-    }
-    const center = point ?? (await homeOf(db, userId));
+    const now = this.ctx.now();
+    const where = await whereaboutsOf(db, userId);
+    const center = await this.countedPoint(db, userId, where, asked, now);
     const list = await listActiveSosFor(db, userId, center ? boxAround(center, SOS_RADIUS_KM) : undefined);
     // The box has corners beyond the radius; the ones the person was told about or answers stay.
     const kept = list
-      .map((sos) => ({ sos, km: center ? haversineKm(center, sos) : undefined }))
-      .filter(({ sos, km }) => sos.notified || sos.responding || (km !== undefined && km <= SOS_RADIUS_KM));
+      .map((sos) => ({ sos, km: center ? haversineKm(center, sos) : (sos.notifiedKm ?? undefined) }))
+      .filter(
+        ({ sos, km }) =>
+          sos.notified || sos.responding || (center !== undefined && km !== undefined && km <= SOS_RADIUS_KM),
+      );
     const answered = kept.filter((k) => k.sos.answered).map((k) => k.sos.id);
     const responders = answered.length > 0 ? await respondersOfSos(db, answered) : [];
     // One object literal per view with every key (absent ones undefined): the answer serializer
@@ -195,12 +224,20 @@ export class SosService {
     }));
   }
 
-  /** True when the SOS is the person's business: they were alerted, respond, or are near it. */
+  /**
+   * True when the SOS is the person's business: always for its sender and its responders; while
+   * it is active also for the people alerted to it and for a person whose last sighting, or whose
+   * home when that is reachable from the sighting, lies within the radius (what /sos/active shows).
+   */
   private async canSee(trx: Transaction<Database>, sos: Sos, userId: number): Promise<boolean> {
     if (sos.userId === userId) return true;
-    if (await wasNotified(trx, sos.id, userId)) return true;
     if ((await respondersOfSos(trx, [sos.id])).some((r) => r.userId === userId)) return true;
-    return (await knownPositionsOf(trx, userId)).some((p) => haversineKm(p, sos) <= SOS_RADIUS_KM);
+    if (sos.status !== 'ACTIVE') return false;
+    if (await wasNotified(trx, sos.id, userId)) return true;
+    const where = await whereaboutsOf(trx, userId);
+    if (where.sighting && haversineKm(where.sighting, sos) <= SOS_RADIUS_KM) return true;
+    const home = await this.countedPoint(trx, userId, where, undefined, this.ctx.now());
+    return home !== undefined && haversineKm(home, sos) <= SOS_RADIUS_KM;
   }
 
   async respond(userId: number, sosId: number): Promise<void> {
@@ -222,7 +259,7 @@ export class SosService {
           body: 'Help is on the way.',
         });
       }
-      await this.push.queue(trx, notices);
+      await this.push.queue(trx, notices, userId);
     });
     if (notices.length > 0) this.push.kick();
   }
@@ -244,7 +281,7 @@ export class SosService {
           body: 'The SOS you answered was cleared. Thank you.',
         });
       }
-      await this.push.queue(trx, notices);
+      await this.push.queue(trx, notices, userId);
     });
     if (notices.length > 0) this.push.kick();
   }
@@ -256,6 +293,7 @@ export class SosService {
     now: string,
   ): Promise<void> => {
     await resolveSosOf(trx, userId, now);
+    await redactSosOf(trx, userId);
     await forgetSosPerson(trx, userId);
   };
 }

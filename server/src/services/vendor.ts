@@ -1,7 +1,11 @@
 // The providers' side of pro jobs: the requests that take quotes, quoting, booking (after the
 // requester agreed to the quote, which happens outside the app) and finishing a booked job.
+// Licensed work goes only to verified providers (an operator verifies them with
+// `npm run server -- verify-vendor <email>`), and only within their service radius of their base
+// (their home). A booking ends the other providers' open quotes and tells each of them.
 import type { Transaction } from 'kysely';
 import type { Database, Role } from '../db/types';
+import type { Executor } from '../repositories/executor';
 import { conflict, forbidden, notFound } from '../errors';
 import {
   bookingsOf,
@@ -16,7 +20,9 @@ import {
   updateJob,
   upsertOffer,
 } from '../repositories/jobs';
+import { vendorStandingOf } from '../repositories/users';
 import type { ServiceContext } from './context';
+import { boxAround, haversineKm, type Point } from './geo';
 import type { Notice, PushService } from './push';
 
 export interface VendorJobView {
@@ -34,14 +40,43 @@ export interface VendorJobView {
 
 const NOT_FOUND = "We couldn't find that pro request.";
 
+/** A verified provider's service area. */
+interface Area {
+  base: Point;
+  radiusKm: number;
+}
+
 export class VendorService {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly push: PushService,
   ) {}
 
-  private requireVendor(role: Role): void {
+  /** The provider's service area; 403 for other accounts and for providers not yet verified. */
+  private async requireVerified(db: Executor, vendorId: number, role: Role): Promise<Area> {
     if (role !== 'VENDOR') throw forbidden('Only provider accounts can do this.');
+    const standing = await vendorStandingOf(db, vendorId);
+    if (!standing?.verified || !standing.base) {
+      throw forbidden(
+        'Your provider account is waiting for verification. Once we have checked your license, you will see pro requests near you.',
+      );
+    }
+    return { base: standing.base, radiusKm: standing.radiusKm ?? this.ctx.config.vendorRadiusKm };
+  }
+
+  private inArea(area: Area, job: Point): boolean {
+    return haversineKm(area.base, job) <= area.radiusKm;
+  }
+
+  /** Quotable jobs inside the area, and the provider's booked ones wherever they are. */
+  private async listed(db: Executor, vendorId: number, area: Area): Promise<ListedJob[]> {
+    const jobs = await listJobsForVendor(db, vendorId, boxAround(area.base, area.radiusKm));
+    const ids = jobs.map((j) => j.id);
+    const bookings = await bookingsOf(db, ids);
+    return jobs.filter(
+      (j) =>
+        j.requesterId !== vendorId && (bookings.get(j.id)?.vendorId === vendorId || this.inArea(area, j)),
+    );
   }
 
   private async views(
@@ -78,9 +113,8 @@ export class VendorService {
   }
 
   async list(vendorId: number, role: Role): Promise<VendorJobView[]> {
-    this.requireVendor(role);
-    const jobs = (await listJobsForVendor(this.ctx.db, vendorId)).filter((j) => j.requesterId !== vendorId);
-    return this.views(this.ctx.db, vendorId, jobs);
+    const area = await this.requireVerified(this.ctx.db, vendorId, role);
+    return this.views(this.ctx.db, vendorId, await this.listed(this.ctx.db, vendorId, area));
   }
 
   private async step(
@@ -89,14 +123,18 @@ export class VendorService {
     jobId: number,
     work: (trx: Transaction<Database>, job: Job, notices: Notice[]) => Promise<void>,
   ): Promise<VendorJobView> {
-    this.requireVendor(role);
+    const area = await this.requireVerified(this.ctx.db, vendorId, role);
     const notices: Notice[] = [];
     const view = await this.ctx.db.transaction().execute(async (trx) => {
       const job = await lockJob(trx, jobId);
       if (!job || job.kind !== 'PRO' || job.requesterId === vendorId) throw notFound(NOT_FOUND);
+      // Outside the service area a request is none of the provider's business, unless they booked it.
+      if (!this.inArea(area, job) && (await bookingsOf(trx, [jobId])).get(jobId)?.vendorId !== vendorId) {
+        throw notFound(NOT_FOUND);
+      }
       await work(trx, job, notices);
-      await this.push.queue(trx, notices);
-      const listed = (await listJobsForVendor(trx, vendorId)).find((j) => j.id === jobId);
+      await this.push.queue(trx, notices, vendorId);
+      const listed = (await this.listed(trx, vendorId, area)).find((j) => j.id === jobId);
       const [one] = listed ? await this.views(trx, vendorId, [listed]) : [];
       if (!one) throw notFound(NOT_FOUND);
       return one;
@@ -143,19 +181,35 @@ export class VendorService {
             : 'This request can no longer be booked.',
         );
       }
-      const mine = (await offersOf(trx, [jobId])).find((o) => o.vendorId === vendorId && o.status === 'OPEN');
+      const offers = await offersOf(trx, [jobId]);
+      const mine = offers.find((o) => o.vendorId === vendorId && o.status === 'OPEN');
       if (!mine) throw conflict('Send a quote before booking.');
       const now = this.ctx.now().toISOString();
       await insertBooking(trx, { jobId, offerId: mine.id, vendorId, now });
       await setOfferStatuses(trx, jobId, mine.id);
       await updateJob(trx, jobId, { status: 'ACTIVE', updated_at: now });
+      const company = await this.companyOf(trx, vendorId);
+      const others = offers.filter((o) => o.vendorId !== vendorId && o.status === 'OPEN');
       notices.push({
         userId: job.requesterId,
         type: 'confirmed',
         jobId,
         title: 'Your provider is booked',
-        body: `${await this.companyOf(trx, vendorId)} will take the job.`,
+        body:
+          others.length > 0
+            ? `${company} will take the job at $${mine.price}. The other ${others.length === 1 ? 'quote was' : `${others.length} quotes were`} withdrawn.`
+            : `${company} will take the job at $${mine.price}.`,
       });
+      // The other providers learn that their quote is over (it shows as WITHDRAWN in their list).
+      for (const other of others) {
+        notices.push({
+          userId: other.vendorId,
+          type: 'unmatched',
+          jobId,
+          title: 'Another provider was booked',
+          body: `Your quote of $${other.price} on this request is withdrawn.`,
+        });
+      }
     });
   }
 

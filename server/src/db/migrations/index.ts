@@ -1,10 +1,12 @@
 // Every migration, in order. Add a new file NNNN_what.ts with `up` (and `down`) and list it here;
 // never change one that has shipped.
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial';
 import * as m0002 from './0002_marketplace_indexes';
+import * as m0003 from './0003_hardening';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_marketplace_indexes': m0002,
+  '0003_hardening': m0003,
 };
