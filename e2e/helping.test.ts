@@ -1,9 +1,12 @@
-// A job from the helper's side in a real browser, against the reference server: a neighbour opts
-// in on the Helper tab, a requester posts a need nearby, the helper offers, is chosen, confirms,
-// shares a live position on the way, marks the job done and rates, and finds it under History.
-// The requester acts through the server's HTTP API from a second party's session, and what the
-// requester would see is read from the server's answers to them.
+// A whole neighbour job in a real browser, against the reference server, with both people in the
+// app: each has a browser profile of their own, placed where they are. A neighbour opts in on the
+// Helper tab; a requester posts a need from where they stand on the Find tab; the helper offers, is
+// chosen with a greeting on the Requests tab, confirms and shares a live position on the way, which
+// the requester's card shows on a map; both mark the job done and rate, and each finds it under
+// History. Every wait is for what the person would see: the screens poll every 6 to 12 s.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { etaMinutesFromKm, fmtMiles, kmBetween } from '../src/api/formats';
 import { api, newContext, startStack, type Stack } from './harness';
 import { answerDialog, registerPerson, signIn, tab, type Person } from './people';
 
@@ -17,64 +20,40 @@ afterAll(async () => {
   await stack?.stop();
 }, 30_000);
 
-// Homes on the demo streets of Maplewood, NJ, a few blocks apart.
-const HELPER_HOME = { lat: 40.7325, lng: -74.2755 };
-const JOB_PLACE = { lat: 40.731, lng: -74.274 };
+// On the demo streets of Maplewood, NJ, a few blocks apart: the helper's home, where the requester
+// stands when asking, and where the helper is on the way there.
+const HELPER_HOME = { latitude: 40.7325, longitude: -74.2755 };
+const JOB_PLACE = { latitude: 40.731, longitude: -74.274 };
 const ON_THE_WAY = { latitude: 40.7318, longitude: -74.2748 };
-// A helper's pings and the home's 12 s poll: allow two rounds.
-const POLL = { timeout: 30_000 };
-
-interface Helper extends Person {
-  id: number;
-}
-
 const HOME_ADDRESS = '412 Elm Street, Maplewood, NJ 07040';
 
-/** Signs the person in in a browser profile of their own, placed where given, on the Helper tab. */
-async function openHelperTab(person: Person, geolocation: { latitude: number; longitude: number }) {
-  const context = await newContext(stack, { geolocation });
-  const page = await signIn(stack, context, person);
-  await tab(page, 'Helper').click();
-  return page;
+// What shows after a poll (6 to 12 s, or a helper's 15 s pings): several rounds on a busy machine.
+const POLL = { timeout: 60_000 };
+// Any other wait for the page: generous, since other test runs may share the machine.
+const STEP_MS = 45_000;
+
+/** Signs the person in with a browser profile of their own, placed where given; on the Find tab. */
+async function openAs(person: Person, where: { latitude: number; longitude: number }): Promise<Page> {
+  const context = await newContext(stack, { geolocation: where });
+  context.setDefaultTimeout(STEP_MS);
+  return signIn(stack, context, person);
 }
 
-interface RequesterJob {
-  id: number;
-  status: string;
-  acceptedHelper?: { currentLat?: number; currentLng?: number };
-}
-
-async function requesterJob(requester: Person, jobId: number): Promise<RequesterJob | undefined> {
-  const res = await api<{ jobs: RequesterJob[] }>(stack, '/customer/jobs', { token: requester.token });
-  return res.body.jobs.find((j) => j.id === jobId);
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-}
-
-describe('helping in the browser', { timeout: 240_000 }, () => {
-  it('opts in, offers, confirms, shares the way there, marks done, rates and finds the job under History', async () => {
-    const requester = await registerPerson(stack, 'Rosa Diaz', { address: HOME_ADDRESS, ...JOB_PLACE });
-    const signedUp = await registerPerson(stack, 'Hal Jordan', { address: HOME_ADDRESS, ...HELPER_HOME });
-    const me = await api<{ user: { id: number } }>(stack, '/me', { token: signedUp.token });
-    const helper: Helper = { ...signedUp, id: me.body.user.id };
+describe('a neighbour job in the browser, both sides in the app', { timeout: 420_000 }, () => {
+  it('opts in, posts, offers, chooses, confirms, follows the way there, marks done, rates and finds it under History', async () => {
+    const requesterHome = { address: HOME_ADDRESS, lat: JOB_PLACE.latitude, lng: JOB_PLACE.longitude };
+    const helperHome = { address: HOME_ADDRESS, lat: HELPER_HOME.latitude, lng: HELPER_HOME.longitude };
+    const requester = await registerPerson(stack, 'Rosa Diaz', requesterHome);
+    const helper = await registerPerson(stack, 'Hal Jordan', helperHome);
 
     // The requester's own Helper tab is the opt-in form: the gate is per person.
-    const requesterPage = await openHelperTab(requester, {
-      latitude: JOB_PLACE.lat,
-      longitude: JOB_PLACE.lng,
-    });
-    await requesterPage.getByRole('heading', { name: 'Become a neighbor helper' }).waitFor();
+    const asker = await openAs(requester, JOB_PLACE);
+    await tab(asker, 'Helper').click();
+    await asker.getByRole('heading', { name: 'Become a neighbor helper' }).waitFor();
 
     // The helper opts in for any request, 3 miles around where the browser says they are.
-    const page = await openHelperTab(helper, { latitude: HELPER_HOME.lat, longitude: HELPER_HOME.lng });
+    const page = await openAs(helper, HELPER_HOME);
+    await tab(page, 'Helper').click();
     await page.getByRole('heading', { name: 'Become a neighbor helper' }).waitFor();
     await page.getByRole('checkbox', { name: 'Open to any request' }).click();
     await page.getByLabel('Alert radius (miles)').fill('3');
@@ -91,29 +70,32 @@ describe('helping in the browser', { timeout: 240_000 }, () => {
     });
     expect(profile.body.profile).toMatchObject({ online: true, openToAny: true });
 
-    // The requester posts a neighbour need close by.
-    const catalogue = await api<{ categories: { id: number; name: string }[] }>(
-      stack,
-      '/categories?kind=NEIGHBOR',
+    // The requester asks on the Find tab for help where they stand, now.
+    await tab(asker, 'Find').click();
+    await asker.getByRole('heading', { name: 'What do you need help with?' }).waitFor();
+    await asker.getByRole('button', { name: 'Grocery pickup', exact: true }).click();
+    await asker.getByRole('heading', { name: 'Grocery pickup' }).waitFor();
+    await asker.getByLabel('Add a note (optional)').fill('Two bags from the corner store, please.');
+    await asker.getByRole('button', { name: 'Use my location' }).click();
+    await asker.getByRole('button', { name: '✓ Using current location — tap to refresh' }).waitFor();
+    await asker.getByText(/neighbors? nearby can help with this/).waitFor();
+    await asker.getByRole('button', { name: 'Find help now' }).click();
+    const posted = asker.getByRole('dialog', { name: 'Request posted' });
+    await posted.waitFor();
+    const alerted = /We alerted (\d+) nearby neighbors? who can help\./.exec(
+      (await posted.textContent()) ?? '',
     );
-    const category = catalogue.body.categories.find((c) => !c.name.startsWith('Something else'))!;
-    const posted = await api<{ job: { id: number }; alertedCount: number }>(stack, '/jobs/create', {
-      token: requester.token,
-      body: {
-        categoryId: category.id,
-        address: '418 Elm Street, Maplewood, NJ 07040',
-        lat: JOB_PLACE.lat,
-        lng: JOB_PLACE.lng,
-        description: 'Two bags from the corner store, please.',
-      },
-    });
-    expect(posted.status).toBe(201);
-    expect(posted.body.alertedCount).toBeGreaterThanOrEqual(1);
-    const jobId = posted.body.job.id;
+    expect(Number(alerted?.[1])).toBeGreaterThanOrEqual(1);
+    await answerDialog(asker, 'Request posted', 'OK');
 
-    // The alert shows at the next poll, with its distance; the helper offers with an introduction.
-    await page.getByText('418 Elm Street, Maplewood, NJ 07040').waitFor(POLL);
-    await page.getByText('Two bags from the corner store, please.').waitFor();
+    await tab(asker, 'Requests').click();
+    await tab(asker, 'Active (1)').waitFor();
+    await asker.getByText('Two bags from the corner store, please.').waitFor();
+    await asker.getByText('Waiting for a neighbor to respond…').waitFor();
+
+    // The alert shows at the helper's next poll, with its distance; the helper offers.
+    await page.getByText('Two bags from the corner store, please.').waitFor(POLL);
+    await page.getByText('Current location', { exact: true }).waitFor();
     await page.getByText(/^\d+\.\d mi$/).waitFor();
     await page.getByLabel('When can you be there? (minutes)').fill('9');
     await page
@@ -122,21 +104,18 @@ describe('helping in the browser', { timeout: 240_000 }, () => {
     await page.getByRole('button', { name: 'I can help' }).click();
     await answerDialog(page, 'Offer sent', 'OK');
 
-    const responders = await api<{ responders: { userId: number; etaMinutes: number; introNote: string }[] }>(
-      stack,
-      `/jobs/${jobId}/responders`,
-      { token: requester.token },
-    );
-    expect(responders.body.responders).toEqual([
-      expect.objectContaining({ userId: helper.id, etaMinutes: 9, introNote: 'Right around the corner!' }),
-    ]);
+    // The requester's card shows the offer at its next poll; they choose the helper with a greeting.
+    await asker.getByText('1 neighbor offered — choose one').waitFor(POLL);
+    const offer = asker.getByRole('group', { name: 'Hal Jordan' });
+    await offer.getByText('ETA ~9 min').waitFor();
+    await offer.getByText('“Right around the corner!”').waitFor();
+    await asker.getByPlaceholder('A friendly hello to send them…').fill('Thank you so much!');
+    await offer.getByRole('button', { name: 'Choose Hal' }).click();
+    await answerDialog(asker, 'Sent! Waiting for them to confirm.', 'OK');
+    await asker.getByText('⏳ You chose Hal Jordan — waiting for them to confirm…').waitFor();
+    await asker.getByText('new neighbor · offered ETA ~9 min').waitFor();
 
-    // The requester chooses the helper, who confirms.
-    const chosen = await api(stack, `/jobs/${jobId}/accept-helper`, {
-      token: requester.token,
-      body: { helperUserId: helper.id, requesterNote: 'Thank you so much!' },
-    });
-    expect(chosen.status).toBe(200);
+    // The helper sees the choice and the greeting, and confirms.
     await page.getByText('🎉 You were chosen!').waitFor(POLL);
     await page.getByText('Rosa Diaz chose you').waitFor();
     await page.getByText('“Thank you so much!”').waitFor();
@@ -145,56 +124,75 @@ describe('helping in the browser', { timeout: 240_000 }, () => {
     await answerDialog(page, "Confirmed — you're on!", 'OK');
     await tab(page, 'Active (1)').waitFor();
     await page.getByText('In progress').waitFor();
+    await asker.getByText('✅ It’s on — Hal Jordan is helping · ETA ~9 min').waitFor(POLL);
 
-    // On the way: the helper shares a live position; the requester's answer carries it.
+    // On the way: the helper shares a live position from where they now are.
     const pings: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/helper/location')) pings.push(r.postData() ?? '');
     });
     await page.context().setGeolocation(ON_THE_WAY);
+    const firstPing = page.waitForRequest((r) => r.url().endsWith('/helper/location'), POLL);
     await page.getByRole('button', { name: 'I’m on my way (share live location)' }).click();
     await page.getByRole('button', { name: 'Stop sharing my location' }).waitFor();
+    expect(JSON.parse((await firstPing).postData() ?? '')).toEqual({
+      lat: ON_THE_WAY.latitude,
+      lng: ON_THE_WAY.longitude,
+    });
     await page.frameLocator('iframe[sandbox]').locator('path.leaflet-interactive').nth(1).waitFor();
     await page.getByText('🗺️ Open directions in Google Maps ›').waitFor();
-    const live = await until('the helper on the requester’s job', async () => {
-      const job = await requesterJob(requester, jobId);
-      return job?.acceptedHelper?.currentLat !== undefined ? job.acceptedHelper : undefined;
-    });
-    expect(live.currentLat).toBeCloseTo(ON_THE_WAY.latitude, 6);
-    expect(live.currentLng).toBeCloseTo(ON_THE_WAY.longitude, 6);
-    expect(JSON.parse(pings[0]!)).toEqual({ lat: ON_THE_WAY.latitude, lng: ON_THE_WAY.longitude });
 
-    // Both mark the job done; sharing ends by itself as the job leaves ACTIVE.
+    // The requester's card follows the helper: how far and how long, and both on the map.
+    const km = kmBetween(ON_THE_WAY.latitude, ON_THE_WAY.longitude, JOB_PLACE.latitude, JOB_PLACE.longitude);
+    await asker
+      .getByText(`On the way — about ${etaMinutesFromKm(km)} min (${fmtMiles(km)} mi) away`)
+      .waitFor(POLL);
+    await expect(asker.locator('iframe[sandbox]').getAttribute('srcdoc')).resolves.toContain(
+      `{"lat":${ON_THE_WAY.latitude},"lng":${ON_THE_WAY.longitude},"label":"Helper"`,
+    );
+    const askerMap = asker.frameLocator('iframe[sandbox]');
+    await askerMap.locator('path.leaflet-interactive').nth(1).waitFor();
+    await expect(askerMap.locator('path.leaflet-interactive').count()).resolves.toBe(2);
+    await asker.getByText('🗺️ Open directions in Google Maps ›').waitFor();
+
+    // Both mark the job done; the helper's sharing ends by itself as the job leaves ACTIVE.
     await page.getByRole('button', { name: 'Mark done' }).click();
     await page.getByText('You marked this done — waiting for the requester to confirm.').waitFor();
-    expect(
-      (await api(stack, `/jobs/${jobId}/neighbor-complete`, { method: 'POST', token: requester.token }))
-        .status,
-    ).toBe(200);
+    await asker.getByRole('button', { name: 'Mark done' }).click();
+    await asker.getByText('Rate your helper').waitFor(POLL);
     await page.getByText('Rate the requester').waitFor(POLL);
     const pingsWhenDone = pings.length;
 
+    // The helper rates first, then the requester, which closes the job.
     await page.getByRole('radio', { name: '5 stars' }).click();
     await page.getByPlaceholder('Add a note (optional)').fill('Kind and clear about what was needed.');
     await page.getByRole('button', { name: 'Submit rating' }).click();
     await answerDialog(page, 'Thanks for your rating!', 'OK');
     await page.getByText('Thanks for rating! Waiting for the requester’s rating.').waitFor(POLL);
-    const rated = await api(stack, `/jobs/${jobId}/neighbor-review`, {
-      token: requester.token,
-      body: { rating: 5, referred: true },
-    });
-    expect(rated.status).toBe(200);
 
-    // Closed: under History on the helper's side, and closed in the requester's list.
+    await asker.getByRole('radio', { name: '5 stars' }).click();
+    await asker.getByPlaceholder('Add a note (optional)').fill('Quick, careful and cheerful.');
+    await asker
+      .getByRole('checkbox', { name: 'Refer this helper — recommend them to other neighbors' })
+      .click();
+    await asker.getByRole('button', { name: 'Submit rating' }).click();
+    await answerDialog(asker, 'Thanks for your rating!', 'OK');
+
+    // Closed: under History on both sides.
+    await tab(asker, 'History (1)').waitFor(POLL);
+    await asker.getByText('No active requests. Head to “Find help” to post one.').waitFor();
+    await tab(asker, 'History (1)').click();
+    await asker.getByText('✓ Closed — thanks for helping each other.').waitFor();
+    await asker.getByText('Two bags from the corner store, please.').waitFor();
+
     await tab(page, 'History (1)').waitFor(POLL);
     await page.getByText('No active jobs right now. Accept a request below to get started.').waitFor();
     await tab(page, 'History (1)').click();
     await page.getByText('Closed', { exact: true }).waitFor();
     await expect(page.getByRole('button', { name: 'Share my number' }).count()).resolves.toBe(0);
-    expect((await requesterJob(requester, jobId))?.status).toBe('CLOSED');
     expect(pings.length).toBe(pingsWhenDone);
 
-    await requesterPage.context().close();
+    await asker.context().close();
     await page.context().close();
   });
 });

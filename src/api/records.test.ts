@@ -410,7 +410,10 @@ describe('alerts and availability', () => {
   it.each([
     ['no id', { distanceKm: 1, job: {} }, undefined],
     ['a text id', { id: '5', distanceKm: 1, job: {} }, undefined],
-    ['no distance', { id: 5, job: {} }, undefined],
+    ['no distance', { id: 5, job: {} }, { id: 5, job: {} }],
+    ['a null distance', { id: 5, distanceKm: null, job: {} }, { id: 5, job: {} }],
+    ['a text distance', { id: 5, distanceKm: '1.2', job: {} }, { id: 5, job: {} }],
+    ['an endless distance', { id: 5, distanceKm: Infinity, job: {} }, { id: 5, job: {} }],
     ['no job', { id: 5, distanceKm: 0 }, { id: 5, distanceKm: 0, job: {} }],
     ['a job that is a list', { id: 5, distanceKm: 0, job: [] }, { id: 5, distanceKm: 0, job: {} }],
     [

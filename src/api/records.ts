@@ -187,7 +187,11 @@ export interface HelperAlert {
   id: number;
   /** "RESPONDED" once this helper has offered. */
   status?: string;
-  distanceKm: number;
+  /**
+   * From the helper to the job; 0 is a distance. An alert without one is still a need nearby, so
+   * it is kept: it shows no distance and its suggested arrival time falls back to the floor.
+   */
+  distanceKm?: number;
   /** Empty when the server sent none. */
   job: AlertJob;
 }
@@ -498,9 +502,13 @@ export function readHelperAlert(value: unknown): HelperAlert | undefined {
   const o = asObject(value);
   if (!o) return undefined;
   const id = num(o, 'id');
-  const distanceKm = num(o, 'distanceKm');
-  if (id === undefined || distanceKm === undefined) return undefined;
-  return clean({ id, status: text(o, 'status'), distanceKm, job: readAlertJob(keyOf(o, 'job')) });
+  if (id === undefined) return undefined;
+  return clean({
+    id,
+    status: text(o, 'status'),
+    distanceKm: num(o, 'distanceKm'),
+    job: readAlertJob(keyOf(o, 'job')),
+  });
 }
 
 export function readHelperAlerts(value: unknown): HelperAlert[] {

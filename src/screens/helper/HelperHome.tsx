@@ -1,7 +1,7 @@
 // The helper home: settings switches, chosen jobs, the helper's jobs and the alerts, on one
 // scrolling page with pull-to-refresh.
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { fmtMiles, fmtWhen, type HelperAlert, type HelperProfile, type Job, type Session } from '../../api';
+import { fmtWhen, type HelperAlert, type HelperProfile, type Job, type Session } from '../../api';
 import { useModel } from '../../core/useModel';
 import { Btn } from '../../ui/Btn';
 import { Card } from '../../ui/Card';
@@ -11,6 +11,7 @@ import { colors, radius, space } from '../../ui/theme';
 import { HelperJobCard } from './HelperJobCard';
 import {
   activeJobs,
+  alertDistanceText,
   alertPhoneLine,
   chosenJobs,
   etaFieldText,
@@ -192,11 +193,12 @@ function AlertCard({
 }) {
   const { job } = alert;
   const phoneLine = alertPhoneLine(alert);
+  const distance = alertDistanceText(alert);
   return (
     <Card>
       <View style={styles.topRow}>
         <Text style={[styles.cardTitle, styles.grow]}>{job.category ?? ''}</Text>
-        <Pill text={`${fmtMiles(alert.distanceKm)} mi`} tone="neighbor" />
+        {distance !== null ? <Pill text={distance} tone="neighbor" /> : null}
       </View>
       {job.address ? <Text style={styles.text}>{job.address}</Text> : null}
       <Text

@@ -5,6 +5,7 @@ import { installFakeApp } from '../../testing/testPlatform';
 import { HELPER, PROFILE, wireAlert, wireJob } from './fixtures';
 import {
   activeJobs,
+  alertDistanceText,
   alertPhoneLine,
   chosenJobs,
   etaFieldText,
@@ -452,7 +453,13 @@ describe('alerts', () => {
 
   it('bad alerts are skipped and the good ones stay usable', async () => {
     answerLists(
-      [wireAlert(1, 2), { id: 2, job: {} }, { distanceKm: 3 }, 'alert', wireAlert(3, 4, { job: null })],
+      [
+        wireAlert(1, 2),
+        { distanceKm: 3 },
+        'alert',
+        { id: '2', distanceKm: 3 },
+        wireAlert(3, 4, { job: null }),
+      ],
       [wireJob(5, 'ACTIVE', { customer: null, category: null })],
     );
     const home = await openHome();
@@ -460,5 +467,31 @@ describe('alerts', () => {
     expect(suggestedMinutes(home.getSnapshot().alerts[1]!)).toBe(6);
     expect(alertPhoneLine(home.getSnapshot().alerts[1]!)).toBeNull();
     expect(home.getSnapshot().cards).toHaveLength(1);
+  });
+
+  it.each([
+    ['8 km', 8, '5.0 mi'],
+    ['0 km', 0, '0.0 mi'],
+    ['no distance', undefined, null],
+  ])('an alert with %s shows the pill %j', (_case, km, pill) => {
+    expect(alertDistanceText(alert(wireAlert(1, km)))).toBe(pill);
+  });
+
+  it('an alert without a distance is listed in its place, suggests 5 and sends 5 when nothing is typed', async () => {
+    answerLists([wireAlert(1, 8), wireAlert(2, undefined), { id: 3, job: {} }], []);
+    fake.http.on('POST', '/helper/alerts/2/respond', { json: { ok: true } });
+    const home = await openHome();
+    expect(home.getSnapshot().alerts.map((a) => a.id)).toEqual([1, 2, 3]);
+    const far = home.getSnapshot().alerts[1]!;
+    expect(far.job.address).toBe('4 Oak Lane');
+    expect(suggestedMinutes(far)).toBe(5);
+    expect(etaFieldText(home.getSnapshot(), far)).toBe('5');
+    expect(offerMinutes(far, '0')).toBe(5);
+    expect(offerMinutes(far, '14')).toBe(14);
+    await home.respond(far);
+    expect(fake.http.sent('POST', '/helper/alerts/2/respond')[0]!.body).toBe(
+      JSON.stringify({ etaMinutes: 5 }),
+    );
+    expect(fake.dialogs.last.title).toBe('Offer sent');
   });
 });

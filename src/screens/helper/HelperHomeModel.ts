@@ -6,6 +6,7 @@
 import {
   dismissAlert,
   etaMinutesFromKm,
+  fmtMiles,
   helperAlerts,
   helperConfirm,
   helperJobs,
@@ -79,9 +80,21 @@ export function focusSegment(jobs: readonly Job[], focusJobId: number): Segment 
   return historyJobs(jobs).some((j) => j.id === focusJobId) ? 'history' : 'active';
 }
 
-/** The arrival time offered when the helper types none: the drive estimate, at least 5 minutes. */
+/** The fewest minutes an offer suggests. */
+export const MIN_SUGGESTED_MINUTES = 5;
+
+/**
+ * The arrival time offered when the helper types none: the drive estimate, at least 5 minutes.
+ * Without a distance there is no estimate, so the floor is offered.
+ */
 export function suggestedMinutes(alert: HelperAlert): number {
-  return Math.max(5, etaMinutesFromKm(alert.distanceKm));
+  if (alert.distanceKm === undefined) return MIN_SUGGESTED_MINUTES;
+  return Math.max(MIN_SUGGESTED_MINUTES, etaMinutesFromKm(alert.distanceKm));
+}
+
+/** The distance pill's text ("5.0 mi"), or null when the alert came without a distance. */
+export function alertDistanceText(alert: HelperAlert): string | null {
+  return alert.distanceKm === undefined ? null : `${fmtMiles(alert.distanceKm)} mi`;
 }
 
 /** The whole number at the start of a typed text (blanks skipped, a sign allowed), or null. */

@@ -25,12 +25,12 @@ export function wireJob(id: number, status: string, extra: Record<string, unknow
   };
 }
 
-/** An alert about a nearby need. */
-export function wireAlert(id: number, distanceKm: number, extra: Record<string, unknown> = {}) {
+/** An alert about a nearby need; without a distance the key is left out, as a server may do. */
+export function wireAlert(id: number, distanceKm: number | undefined, extra: Record<string, unknown> = {}) {
   return {
     id,
     status: 'SENT',
-    distanceKm,
+    ...(distanceKm === undefined ? {} : { distanceKm }),
     job: { category: 'Dog walking', address: '4 Oak Lane', customer: { name: 'Rosa' } },
     ...extra,
   };

@@ -96,6 +96,33 @@ describe('HelperScreen', () => {
     expect(screen.getByText('Online')).toBeTruthy(); // the call failed: back on
     expect(screen.getByRole('tab', { name: 'Active (0)' }).getAttribute('aria-selected')).toBe('true');
   });
+
+  it('lists an alert that came without a distance: no pill, 5 minutes suggested and sent', async () => {
+    fake.http.on('GET', '/helper/me', { json: { profile: PROFILE } });
+    fake.http.on('GET', '/helper/alerts', {
+      json: {
+        alerts: [wireAlert(2, undefined, { job: { category: 'Grocery run', address: '9 Pine Road' } })],
+      },
+    });
+    fake.http.on('POST', '/helper/alerts/2/respond', { json: { ok: true } });
+    render(<HelperScreen session={HELPER} focusJobId={null} />);
+    await settle();
+
+    expect(screen.getByText('Grocery run')).toBeTruthy();
+    expect(screen.getByText('9 Pine Road')).toBeTruthy();
+    expect(screen.queryByText(/ mi$/)).toBeNull();
+    expect(
+      screen.queryByText('No alerts right now. We’ll ping you when a neighbor nearby needs help.'),
+    ).toBeNull();
+    const minutes = screen.getByRole('textbox', {
+      name: 'When can you be there? (minutes)',
+    }) as HTMLInputElement;
+    expect(minutes.value).toBe('5');
+    fireEvent.click(screen.getByRole('button', { name: 'I can help' }));
+    await settle();
+    expect(fake.http.sent('POST', '/helper/alerts/2/respond')[0]!.body).toBe('{"etaMinutes":5}');
+    expect(fake.dialogs.last.title).toBe('Offer sent');
+  });
 });
 
 describe('HelperJobCard', () => {
