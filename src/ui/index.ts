@@ -10,3 +10,4 @@ export { AddressAutocomplete, type AddressAutocompleteProps } from './AddressAut
 export { LeafletMap, type LeafletMapProps, type MapMarker } from './LeafletMap';
 export { ReportLink, type ReportLinkProps } from './ReportLink';
 export { promptReport, REPORT_REASONS } from './report';
+export { Segments, type SegmentsProps } from './Segments';

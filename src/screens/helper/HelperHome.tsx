@@ -7,7 +7,8 @@ import { Btn } from '../../ui/Btn';
 import { Card } from '../../ui/Card';
 import { Field } from '../../ui/Field';
 import { Pill } from '../../ui/Pill';
-import { colors, radius, space } from '../../ui/theme';
+import { Segments } from '../../ui/Segments';
+import { colors, space } from '../../ui/theme';
 import { HelperJobCard } from './HelperJobCard';
 import {
   activeJobs,
@@ -84,26 +85,14 @@ export function HelperHome(props: HelperHomeProps) {
       <Text role="heading" style={styles.heading}>
         Your jobs
       </Text>
-      <View role="tablist" style={styles.segments}>
-        {(
-          [
-            ['active', `Active (${active})`],
-            ['history', `History (${history})`],
-          ] as const
-        ).map(([segment, label]) => (
-          <Pressable
-            key={segment}
-            role="tab"
-            aria-selected={s.segment === segment}
-            onPress={() => model.selectSegment(segment)}
-            style={[styles.segment, s.segment === segment ? styles.segmentOn : null]}
-          >
-            <Text style={[styles.segmentText, s.segment === segment ? styles.segmentTextOn : null]}>
-              {label}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
+      <Segments
+        options={[
+          ['active', `Active (${active})`],
+          ['history', `History (${history})`],
+        ]}
+        value={s.segment}
+        onChange={model.selectSegment}
+      />
       {s.cards.length === 0 ? (
         <Text style={styles.empty}>
           {s.segment === 'active'
@@ -256,17 +245,6 @@ const styles = StyleSheet.create({
     marginTop: space(6),
     marginBottom: space(2),
   },
-  segments: {
-    flexDirection: 'row',
-    backgroundColor: colors.neighborSoft,
-    borderRadius: radius.md,
-    padding: space(1),
-    marginBottom: space(3),
-  },
-  segment: { flex: 1, alignItems: 'center', paddingVertical: space(2), borderRadius: radius.sm },
-  segmentOn: { backgroundColor: colors.card },
-  segmentText: { color: colors.muted, fontWeight: '600' },
-  segmentTextOn: { color: colors.primaryDark, fontWeight: '800' },
   empty: { color: colors.muted, marginBottom: space(2) },
   highlight: { borderColor: colors.primary, borderWidth: 2 },
   cardTitle: { fontSize: 16, fontWeight: '700', color: colors.text },
