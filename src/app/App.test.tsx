@@ -43,7 +43,7 @@ describe('App', () => {
       'false',
       'false',
     ]);
-    expect(screen.getByRole('heading', { name: 'What do you need help with?' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'What do you need help with?' })).toBeTruthy();
   });
 
   it('a press on a tab shows its screen and highlights its label', async () => {
@@ -51,7 +51,7 @@ describe('App', () => {
     render(<App />);
     await settle();
     fireEvent.click(screen.getByRole('tab', { name: 'Safety' }));
-    expect(screen.getByRole('heading', { name: 'Safety' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Safety' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Find' })).toBeNull();
     expect(screen.getByRole('tab', { name: 'Safety' }).getAttribute('aria-selected')).toBe('true');
     const safety = screen.getByText('Safety', { selector: '[role=tab] *' });
@@ -78,7 +78,7 @@ describe('App', () => {
     await settle();
     await settle();
     expect(screen.getByRole('tab', { name: 'Safety' }).getAttribute('aria-selected')).toBe('true');
-    expect(screen.getByRole('heading', { name: 'Safety' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Safety' })).toBeTruthy();
     expect(fake.http.sent('POST', '/me/push-token')[0]?.json()).toEqual({
       expoPushToken: 'ExponentPushToken[fake-device]',
     });

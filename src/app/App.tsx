@@ -2,7 +2,7 @@
 // above the tab bar. Only the selected tab's screen exists; `screenKey` decides when a new one opens.
 // The entry point renders the platform's overlay (the web dialog host) beside this root. The push
 // glue lives as long as the root's model: it registers for push on each sign-in and routes taps.
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 import { useModel } from '../core/useModel';
 import { colors } from '../ui/theme';
@@ -11,20 +11,27 @@ import { AuthScreen } from './AuthScreen';
 import { attachPushGlue } from './push';
 import { SafeArea } from './SafeArea';
 import { TabBar } from './TabBar';
-import { tabScreens } from './tabScreens';
+import { preloadTabScreens, tabScreens } from './tabScreens';
 
 export function App() {
   const model = useModel(() => new AppModel());
   useEffect(() => attachPushGlue(model), [model]);
   const view = appView(model.getSnapshot());
+  // Once the first screen is up, load the tab screens in the background.
+  const started = view.kind !== 'starting';
+  useEffect(() => {
+    if (started) void preloadTabScreens();
+  }, [started]);
+
+  const spinner = (
+    <View style={styles.spinner}>
+      <ActivityIndicator size="large" color={colors.primary} aria-label="Loading" />
+    </View>
+  );
 
   let content;
   if (view.kind === 'starting') {
-    content = (
-      <View style={styles.spinner}>
-        <ActivityIndicator size="large" color={colors.primary} aria-label="Loading" />
-      </View>
-    );
+    content = spinner;
   } else if (view.kind === 'gate') {
     content = <AuthScreen onAuthed={model.onAuthed} />;
   } else {
@@ -32,12 +39,14 @@ export function App() {
     content = (
       <>
         <View style={styles.content} role="main">
-          <Screen
-            key={view.screenKey}
-            session={view.session}
-            focusJobId={view.focusJobId}
-            dropSession={model.dropSession}
-          />
+          <Suspense fallback={spinner}>
+            <Screen
+              key={view.screenKey}
+              session={view.session}
+              focusJobId={view.focusJobId}
+              dropSession={model.dropSession}
+            />
+          </Suspense>
         </View>
         <TabBar selected={view.tab} onPress={model.pressTab} />
       </>
