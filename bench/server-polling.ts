@@ -1,6 +1,6 @@
 // The polling paths of the marketplace server, measured like for like on loopback.
 //
-// Throughput (SQLite): each polling route flat out, against a bare Fastify server answering {} to
+// Throughput: each polling route flat out, against a bare Fastify server answering {} to
 // the same requests, with the same number of server processes on both sides (1, then 4 — the
 // server's WORKERS against a bare cluster of as many workers). Requests rotate over thousands of
 // signed-in people of a realistic data set (lib/pollingData.ts). The load comes from several load
@@ -10,10 +10,12 @@
 // leave C - N - 1 for the load (one for the database, this process and the system); where that
 // is not enough the run says so. Goal: each route at least 40% of the bare server.
 //
-// Capacity (SQLite, and PostgreSQL when DATABASE_URL is set): simulated people polling as the app
+// Capacity: simulated people polling as the app
 // does (lib/pollingModel.ts), in open loop, stepped up until the 99th percentile latency passes
 // 50 ms or any request fails; the figure is the largest number held. Goals: 20,000 people on one
 // process, 50,000 on four.
+//
+// Both on SQLite, then on PostgreSQL when DATABASE_URL is set (in a schema of its own, dropped after).
 //
 // BENCH_QUICK=1 runs shorter windows on a smaller data set. The server runs as in production: its
 // own entry point, request log at "info" (counted, not shown), SQLite in a WAL-mode file.
@@ -27,14 +29,14 @@ import { cpuMeter, LoadFleet, type Merged } from './lib/loadFleet';
 import { seedPollingData, type DataSetSummary } from './lib/pollingData';
 import { type Person, requestRateOf, ROUTES, type Route, timersOf } from './lib/pollingModel';
 import { record } from './lib/results';
-import { startApp, startBare, type Started } from './lib/servers';
+import { startApp, startBare, type Started, waitForIdle } from './lib/servers';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const CPUS = os.availableParallelism();
 const ACCOUNTS = Number(process.env.BENCH_PEOPLE ?? (QUICK ? 8000 : 40_000));
 const SIZES = [1, 4];
 const CLOSED = QUICK ? { warmupMs: 700, measureMs: 2000 } : { warmupMs: 1000, measureMs: 3000 };
-const OPEN = QUICK ? { warmupMs: 2000, measureMs: 5000 } : { warmupMs: 2000, measureMs: 8000 };
+const OPEN = QUICK ? { warmupMs: 2000, measureMs: 5000 } : { warmupMs: 2000, measureMs: 6000 };
 /** The first capacity step also warms the server up (connection pools, caches). */
 const FIRST_WARMUP_MS = 5000;
 /** Alternating runs of the bare server and the app per route; the figures are their medians. */
@@ -204,7 +206,10 @@ async function capacity(
   let failedAt: number | null = null;
   let people = Math.max(100, Math.round(start));
   let retried = false;
+  const someone = JSON.parse(fs.readFileSync(peopleFile, 'utf8')).people[0] as Person;
+  const probe = { path: '/sos/mine', token: someone.token };
   for (let i = 0; i < MAX_STEPS; i += 1) {
+    await waitForIdle(server, probe);
     const meter = cpuMeter(server.cpuSeconds);
     const window = i === 0 ? { ...OPEN, warmupMs: FIRST_WARMUP_MS } : OPEN;
     const m = await fleet.run(
@@ -252,6 +257,7 @@ async function routeRound(
   peopleFile: string,
   route: Route,
   loaders: number,
+  pairs: number,
 ) {
   const bareRps: number[] = [];
   const appRps: number[] = [];
@@ -259,7 +265,7 @@ async function routeRound(
   let errors = 0;
   let logBytes = 0;
   let answers = 0;
-  for (let i = 0; i < PAIRS; i += 1) {
+  for (let i = 0; i < pairs; i += 1) {
     const b = await closedRun(fleet, bare, n, peopleFile, route, loaders);
     const logBefore = app.logBytes();
     const a = await closedRun(fleet, app, n, peopleFile, route, loaders);
@@ -350,20 +356,27 @@ async function schemaStatement(url: string, statement: string): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  console.log(
-    `${CPUS} CPUs; ${fmt(ACCOUNTS)} people in the data set; windows: throughput ${CLOSED.measureMs / 1000} s, ` +
-      `capacity steps ${OPEN.measureMs / 1000} s (after ${OPEN.warmupMs / 1000} s warm-up)${QUICK ? '; quick mode' : ''}`,
-  );
-  let allMet = true;
-  const fleet = await LoadFleet.start(loadBudget(1));
-  cleanups.push(() => fleet.stop());
-  process.once('exit', () => fleet.stop());
+interface Database {
+  label: 'SQLite' | 'PostgreSQL';
+  settings: Record<string, string>;
+  /** Alternating bare/app runs per route. */
+  pairs: number;
+}
 
-  const sqliteDb = { SQLITE_PATH: path.join(tmp, 'bench.sqlite') };
-  const sqlite = await seed(sqliteDb, 'SQLite');
-  const mix = mixOf(sqlite.people);
-  const shares = routeShares(sqlite.people);
+/**
+ * Everything measured on one database: for 1 and 4 processes, each route flat out against the
+ * bare server, then the capacity, starting near what the flat-out figures suggest. `loaders`
+ * keeps the calibration of the first database for the next (the bare server does not change).
+ */
+async function measure(
+  fleet: LoadFleet,
+  db: Database,
+  loadersFor: Map<number, { loaders: number; heldByLoad: boolean }>,
+): Promise<boolean> {
+  let allMet = true;
+  const data = await seed(db.settings, db.label);
+  const mix = mixOf(data.people);
+  const shares = routeShares(data.people);
   console.log(
     `polling mix: ${mix.perPerson.toFixed(3)} requests/s per person; ` +
       [...mix.byScreen]
@@ -371,25 +384,30 @@ async function main(): Promise<void> {
         .join(', ') +
       `; by route ${[...shares].map(([r, v]) => `${r.replace('GET ', '')} ${(v * 100).toFixed(0)}%`).join(', ')}`,
   );
-
-  const estimates = new Map<number, number>();
+  // On PostgreSQL the database server needs CPUs of its own: one load process fewer.
+  const budget = (n: number) => loadBudget(db.label === 'PostgreSQL' ? n + 1 : n);
   for (const n of SIZES) {
-    console.log(`-- throughput, ${processes(n)} on each side (SQLite)`);
+    console.log(`-- throughput, ${processes(n)} on each side (${db.label})`);
     const bare = await startBare(n);
-    const app = await startApp(n, serverSettings(sqliteDb));
+    const app = await startApp(n, serverSettings(db.settings));
     try {
-      const { loaders, heldByLoad } = await calibrate(fleet, bare, n, sqlite.file);
+      let calibrated = loadersFor.get(n);
+      if (!calibrated) {
+        calibrated = await calibrate(fleet, bare, n, data.file);
+        loadersFor.set(n, calibrated);
+      }
+      const { loaders, heldByLoad } = calibrated;
       let secondsPerPersonSecond = 0;
       for (const route of ROUTES) {
-        const t = await routeRound(fleet, bare, app, n, sqlite.file, route, loaders);
+        const t = await routeRound(fleet, bare, app, n, data.file, route, loaders, db.pairs);
         allMet =
           record(
-            `${route}, ${processes(n)}, SQLite`,
+            `${route}, ${processes(n)}, ${db.label}`,
             t.app,
             t.bare,
             'req/s',
             { atLeast: ROUTE_GOAL },
-            `medians of ${PAIRS} alternating runs against bare Fastify of ${processes(n)}; ` +
+            `medians of ${db.pairs} alternating runs against bare Fastify of ${processes(n)}; ` +
               `${loaders} load processes${heldByLoad ? ' (the bare figure was still held down by the load)' : ''}; ` +
               `p99 ${ms(t.p99)}; errors ${t.errors}; request log ${fmt(t.logPerRequest)} B/request`,
           ) &&
@@ -399,55 +417,47 @@ async function main(): Promise<void> {
       }
       await bare.stop();
       const estimate = 1 / secondsPerPersonSecond;
-      estimates.set(n, estimate);
       console.log(
-        `-- capacity, ${processes(n)} (SQLite); the flat-out figures suggest about ${fmt(estimate)} people`,
+        `-- capacity, ${processes(n)} (${db.label}); the flat-out figures suggest about ${fmt(estimate)} people`,
       );
-      const cap = await capacity(
-        fleet,
-        app,
-        sqlite.file,
-        0.7 * estimate,
-        `SQLite, ${processes(n)}`,
-        loadBudget(n),
-      );
-      allMet = recordCapacity(`capacity, ${processes(n)}, SQLite`, n, cap) && allMet;
+      const label = `${db.label}, ${processes(n)}`;
+      const cap = await capacity(fleet, app, data.file, 0.7 * estimate, label, budget(n));
+      allMet = recordCapacity(`capacity, ${processes(n)}, ${db.label}`, n, cap) && allMet;
     } finally {
       await Promise.all([bare.stop(), app.stop()]);
     }
   }
+  return allMet;
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `${CPUS} CPUs; ${fmt(ACCOUNTS)} people in the data set; windows: throughput ${CLOSED.measureMs / 1000} s, ` +
+      `capacity steps ${OPEN.measureMs / 1000} s (after ${OPEN.warmupMs / 1000} s warm-up)${QUICK ? '; quick mode' : ''}`,
+  );
+  const fleet = await LoadFleet.start(loadBudget(1));
+  cleanups.push(() => fleet.stop());
+  process.once('exit', () => fleet.stop());
+  const loadersFor = new Map<number, { loaders: number; heldByLoad: boolean }>();
+
+  let allMet = await measure(
+    fleet,
+    { label: 'SQLite', settings: { SQLITE_PATH: path.join(tmp, 'bench.sqlite') }, pairs: PAIRS },
+    loadersFor,
+  );
 
   const url = process.env.DATABASE_URL;
   if (!url) {
-    console.log('-- capacity on PostgreSQL skipped: set DATABASE_URL to a database the benchmark may use');
+    console.log('-- PostgreSQL skipped: set DATABASE_URL to a database the benchmark may use');
   } else {
     const schema = `bench_${randomBytes(4).toString('hex')}`;
     await schemaStatement(url, `CREATE SCHEMA ${schema}`);
-    const dropSchema = () => schemaStatement(url, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     try {
-      const pgDb = { DATABASE_URL: url, DATABASE_SCHEMA: schema };
-      const data = await seed(pgDb, 'PostgreSQL');
-      for (const n of SIZES) {
-        console.log(`-- capacity, ${processes(n)} (PostgreSQL)`);
-        const app = await startApp(n, serverSettings(pgDb));
-        try {
-          // The database server needs CPUs of its own here: one load process fewer.
-          const start = 0.4 * (estimates.get(n) ?? 5000);
-          const cap = await capacity(
-            fleet,
-            app,
-            data.file,
-            start,
-            `PostgreSQL, ${processes(n)}`,
-            loadBudget(n + 1),
-          );
-          allMet = recordCapacity(`capacity, ${processes(n)}, PostgreSQL`, n, cap) && allMet;
-        } finally {
-          await app.stop();
-        }
-      }
+      const settings = { DATABASE_URL: url, DATABASE_SCHEMA: schema };
+      // One pair per route: these figures are second to the SQLite ones and the run must stay short.
+      allMet = (await measure(fleet, { label: 'PostgreSQL', settings, pairs: 1 }, loadersFor)) && allMet;
     } finally {
-      await dropSchema();
+      await schemaStatement(url, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     }
   }
   process.exitCode = allMet ? 0 : 1;

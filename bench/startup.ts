@@ -20,12 +20,12 @@ const RATES = [1, 4];
 const GOAL = 1.3;
 
 /** What marks a page as started: the first element matching `selector` (with exactly `text`, if given) that has a size. */
-interface Target {
+export interface Target {
   selector: string;
   text?: string;
 }
-const SIGN_IN: Target = { selector: '[role="button"][aria-label="Sign in"]' };
-const BLANK: Target = { selector: 'div', text: BLANK_TEXT };
+export const SIGN_IN: Target = { selector: '[role="button"][aria-label="Sign in"]' };
+export const BLANK: Target = { selector: 'div', text: BLANK_TEXT };
 
 /**
  * Runs in the page before any of its scripts: notes when the target enters the document, and the
@@ -50,12 +50,12 @@ const PROBE = `(target) => {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }`;
 
-interface Load {
+export interface Load {
   shown: number;
   inDom: number;
 }
 
-async function coldLoad(browser: Browser, url: string, target: Target, rate: number): Promise<Load> {
+export async function coldLoad(browser: Browser, url: string, target: Target, rate: number): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await loopbackOnly(context);
@@ -71,7 +71,7 @@ async function coldLoad(browser: Browser, url: string, target: Target, rate: num
   }
 }
 
-function serve(dist: string, port: number): Promise<ChildProcess> {
+export function serve(dist: string, port: number): Promise<ChildProcess> {
   const server = spawn(process.execPath, [path.join(root, 'scripts', 'serve-web.mjs'), dist], {
     env: { ...process.env, WEB_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -142,7 +142,9 @@ async function main(): Promise<void> {
   process.exitCode = met ? 0 : 1;
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

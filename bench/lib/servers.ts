@@ -129,6 +129,33 @@ async function startProcess(
   };
 }
 
+/**
+ * Waits until the server has worked through what an earlier run left (an overloaded server goes on
+ * answering requests whose senders have gone, and a database may still be busy with their queries):
+ * until its processes are nearly idle and `probe` is answered quickly three times in a row, or
+ * `maxMs` passed.
+ */
+export async function waitForIdle(server: Started, probe: { path: string; token: string }, maxMs = 30_000) {
+  const end = Date.now() + maxMs;
+  let quick = 0;
+  while (Date.now() < end && quick < 3) {
+    const before = server.cpuSeconds();
+    const sent = performance.now();
+    const ok = await fetch(`http://127.0.0.1:${server.port}${probe.path}`, {
+      headers: { authorization: `Bearer ${probe.token}` },
+    }).then(
+      (res) => res.arrayBuffer().then(() => res.ok),
+      () => false,
+    );
+    const took = performance.now() - sent;
+    await new Promise((r) => setTimeout(r, 300));
+    const after = server.cpuSeconds();
+    const idle =
+      before === null || after === null || (after - before) / ((performance.now() - sent) / 1000) < 0.25;
+    quick = ok && took < 20 && idle ? quick + 1 : 0;
+  }
+}
+
 /** The bare anchor in `processes` processes. */
 export function startBare(processes: number): Promise<Started> {
   return startProcess(
