@@ -17,7 +17,8 @@
 //
 // Both on SQLite, then on PostgreSQL when DATABASE_URL is set (in a schema of its own, dropped after).
 //
-// BENCH_QUICK=1 runs shorter windows on a smaller data set. The server runs as in production: its
+// BENCH_QUICK=1 runs shorter windows on a smaller data set. BENCH_PROFILE=1 profiles the server
+// (one process) on each database over all its runs and prints where its time went. The server runs as in production: its
 // own entry point, request log at "info" (counted, not shown), SQLite in a WAL-mode file.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +26,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openDb } from '../server/src/db/connect';
+import { printSummary, readProfiles, summarise } from './lib/cpuProfile';
 import { cpuMeter, LoadFleet, type Merged } from './lib/loadFleet';
 import { seedPollingData, type DataSetSummary } from './lib/pollingData';
 import { type Person, requestRateOf, ROUTES, type Route, timersOf } from './lib/pollingModel';
@@ -32,6 +34,7 @@ import { record } from './lib/results';
 import { startApp, startBare, type Started, waitForIdle } from './lib/servers';
 
 const QUICK = process.env.BENCH_QUICK === '1';
+const PROFILE = process.env.BENCH_PROFILE === '1';
 const CPUS = os.availableParallelism();
 const ACCOUNTS = Number(process.env.BENCH_PEOPLE ?? (QUICK ? 8000 : 40_000));
 const SIZES = [1, 4];
@@ -389,7 +392,8 @@ async function measure(
   for (const n of SIZES) {
     console.log(`-- throughput, ${processes(n)} on each side (${db.label})`);
     const bare = await startBare(n);
-    const app = await startApp(n, serverSettings(db.settings));
+    const profileDir = PROFILE && n === 1 ? path.join(tmp, `profile-${db.label}`) : undefined;
+    const app = await startApp(n, serverSettings(db.settings), profileDir);
     try {
       let calibrated = loadersFor.get(n);
       if (!calibrated) {
@@ -426,6 +430,11 @@ async function measure(
     } finally {
       await Promise.all([bare.stop(), app.stop()]);
     }
+    if (profileDir)
+      printSummary(
+        `profile of the server, ${processes(n)}, ${db.label}`,
+        summarise(readProfiles(profileDir)),
+      );
   }
   return allMet;
 }

@@ -51,8 +51,12 @@ const PROBE = `(target) => {
 }`;
 
 export interface Load {
+  /** The start of the frame that paints the target, from navigation (ms). */
   shown: number;
+  /** When the target entered the document. */
   inDom: number;
+  /** When the last script of the page had arrived: what comes after is evaluation and rendering. */
+  scripts: number;
 }
 
 export async function coldLoad(browser: Browser, url: string, target: Target, rate: number): Promise<Load> {
@@ -65,7 +69,12 @@ export async function coldLoad(browser: Browser, url: string, target: Target, ra
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__startShown !== undefined', null, { timeout: 60_000 });
-    return (await page.evaluate('({ shown: window.__startShown, inDom: window.__startInDom })')) as Load;
+    return (await page.evaluate(`({
+      shown: window.__startShown,
+      inDom: window.__startInDom,
+      scripts: Math.max(0, ...performance.getEntriesByType('resource')
+        .filter((e) => e.initiatorType === 'script').map((e) => e.responseEnd)),
+    })`)) as Load;
   } finally {
     await context.close();
   }
@@ -121,9 +130,12 @@ async function main(): Promise<void> {
       const app = (times.app ?? []).map((t) => t.shown);
       const blank = (times.blank ?? []).map((t) => t.shown);
       console.log(`CPU ×${rate}: app "Sign in" ${spread(app)}; blank app "${BLANK_TEXT}" ${spread(blank)}`);
+      const of = (name: string, key: keyof Load) => spread((times[name] ?? []).map((t) => t[key]));
       console.log(
-        `CPU ×${rate}: in the document (before its frame): app ${spread((times.app ?? []).map((t) => t.inDom))}; ` +
-          `blank ${spread((times.blank ?? []).map((t) => t.inDom))}`,
+        `CPU ×${rate}: in the document (before its frame): app ${of('app', 'inDom')}; blank ${of('blank', 'inDom')}`,
+      );
+      console.log(
+        `CPU ×${rate}: scripts arrived: app ${of('app', 'scripts')}; blank ${of('blank', 'scripts')}`,
       );
       met =
         record(

@@ -261,8 +261,10 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
     connections.push(connection);
     free.push(connection);
   }
+  // Free connections are taken in turn, so that all of them carry requests (as many phones would),
+  // and the server's processes, which each took some of the connections, all get work.
   const submit = (p: Pending) => {
-    const connection = free.pop();
+    const connection = free.shift();
     if (connection) send(connection, p);
     else waiting.push(p);
   };

@@ -97,9 +97,10 @@ async function startProcess(
   env: Record<string, string>,
   readyPath: string,
   countLog: boolean,
+  nodeArgs: string[] = [],
 ): Promise<Started> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', file], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', countLog ? 'pipe' : 'ignore', 'pipe'],
@@ -166,12 +167,20 @@ export function startBare(processes: number): Promise<Started> {
   );
 }
 
-/** The marketplace server in `processes` processes, over the database the settings name. */
-export function startApp(processes: number, settings: Record<string, string>): Promise<Started> {
+/**
+ * The marketplace server in `processes` processes, over the database the settings name. With
+ * `profileDir` each of its processes writes a CPU profile there when it stops.
+ */
+export function startApp(
+  processes: number,
+  settings: Record<string, string>,
+  profileDir?: string,
+): Promise<Started> {
   return startProcess(
     path.join(root, 'server', 'main.ts'),
     { ...settings, WORKERS: String(processes) },
     '/health',
     true,
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   );
 }
