@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetTransportForTests, type Session } from '../api';
+import type { Session } from '../api';
+import { resetTransportForTests } from '../testing/testPlatform';
 import { FakeStore, installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AppModel, appView } from './AppModel';
 import { beginSessionRead, takeSessionRead } from './sessionRead';
