@@ -1,105 +1,482 @@
-// The polling calls the app makes every few seconds (GET /customer/jobs, GET /helper/alerts,
-// GET /sos/active) for a requester with 10 jobs, at 200 concurrent connections on loopback,
-// against a bare Fastify route answering {} (one process) in the same run. The server runs as in
-// production: first as one process, then with WORKERS worker processes (the shape it is deployed
-// in on a machine with several cores). Goal: with workers, each call reaches at least 40% of the
-// bare route's requests per second, with no errors; the one-process figures are printed too, for
-// what a single process does. Exits non-zero when a goal is missed.
-import { type ChildProcess, fork } from 'node:child_process';
+// The polling paths of the marketplace server, measured like for like on loopback.
+//
+// Throughput: each polling route flat out, against a bare Fastify server answering {} to
+// the same requests, with the same number of server processes on both sides (1, then 4 — the
+// server's WORKERS against a bare cluster of as many workers). Requests rotate over thousands of
+// signed-in people of a realistic data set (lib/pollingData.ts). The load comes from several load
+// processes; before the routes are measured, load processes are added until one more no longer
+// raises the bare figure, so that the anchor is held down by the server and not by the load.
+// Server processes and load processes share this machine's CPUs: with C CPUs, N server processes
+// leave C - N - 1 for the load (one for the database, this process and the system); where that
+// is not enough the run says so. Goal: each route at least 40% of the bare server.
+//
+// Capacity: simulated people polling as the app
+// does (lib/pollingModel.ts), in open loop, stepped up until the 99th percentile latency passes
+// 50 ms or any request fails; the figure is the largest number held. Goals: 20,000 people on one
+// process, 50,000 on four.
+//
+// Both on SQLite, then on PostgreSQL when DATABASE_URL is set (in a schema of its own, dropped after).
+//
+// BENCH_QUICK=1 runs shorter windows on a smaller data set. BENCH_PROFILE=1 profiles the server
+// (one process) on each database over all its runs and prints where its time went. The server runs as in production: its
+// own entry point, request log at "info" (counted, not shown), SQLite in a WAL-mode file.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openDb } from '../server/src/db/connect';
+import { printSummary, readProfiles, summarise } from './lib/cpuProfile';
+import { cpuMeter, LoadFleet, type Merged } from './lib/loadFleet';
+import { seedPollingData, type DataSetSummary } from './lib/pollingData';
+import { type Person, requestRateOf, ROUTES, type Route, timersOf } from './lib/pollingModel';
+import { record } from './lib/results';
+import { startApp, startBare, type Started, waitForIdle } from './lib/servers';
 
-const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 10);
-const CONNECTIONS = 200;
-const GOAL = 0.4;
+const QUICK = process.env.BENCH_QUICK === '1';
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const CPUS = os.availableParallelism();
+const ACCOUNTS = Number(process.env.BENCH_PEOPLE ?? (QUICK ? 8000 : 40_000));
+const SIZES = [1, 4];
+const CLOSED = QUICK ? { warmupMs: 700, measureMs: 2000 } : { warmupMs: 1000, measureMs: 3000 };
+const OPEN = QUICK ? { warmupMs: 2000, measureMs: 5000 } : { warmupMs: 2000, measureMs: 6000 };
+/** The first capacity step also warms the server up (connection pools, caches). */
+const FIRST_WARMUP_MS = 5000;
+/** Alternating runs of the bare server and the app per route; the figures are their medians. */
+const PAIRS = QUICK ? 1 : 2;
+/** Capacity steps go up by this factor until one fails, then halve the gap while it is wider than GAP. */
+const STEP = QUICK ? 1.4 : 1.2;
+const GAP = QUICK ? 0.25 : 0.1;
+/** Connections of a flat-out run in all, shared by the load processes (so adding one changes only the CPU behind them). */
+const closedConnections = (servers: number) => Math.max(64, 32 * servers);
+/** Connections of each load process in open loop. */
+const OPEN_CONNECTIONS = 128;
+const ROUTE_GOAL = 0.4;
+const P99_LIMIT_MS = 50;
+const CAPACITY_GOALS: Record<number, number> = { 1: 20_000, 4: 50_000 };
+/** Adding a load process must raise the bare figure by more than this to count as a raise. */
+const RAISE = 1.05;
+const MAX_STEPS = 12;
 
-interface Target {
-  round: 'single' | 'workers';
-  workers: number;
-  barePort: number;
-  appPort: number;
-  requesterToken: string;
-  helperToken: string;
-  point: { lat: number; lng: number };
-}
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-polling-'));
+const cleanups: (() => Promise<void> | void)[] = [() => fs.rmSync(tmp, { recursive: true, force: true })];
+process.once('SIGTERM', () => process.exit(143));
+process.once('SIGINT', () => process.exit(130));
+process.once('exit', () => fs.rmSync(tmp, { recursive: true, force: true }));
 
-function nextReport(child: ChildProcess): Promise<Target> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`benchmark target exited with ${code}`));
-    child.once('exit', onExit);
-    child.once('message', (target) => {
-      child.off('exit', onExit);
-      resolve(target as Target);
-    });
-  });
-}
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 'es'}`;
+const processes = (n: number) => plural(n, 'process');
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-interface Figures {
-  rps: number;
-  errors: number;
-}
+/** Load processes the machine leaves for `servers` server processes. */
+const loadBudget = (servers: number) => Math.max(2, CPUS - servers - 1);
 
-async function load(url: string, token?: string, duration = DURATION_S, connections = CONNECTIONS) {
-  const result = await autocannon({
-    url,
-    connections,
-    duration,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-  });
-  return { rps: result.requests.average, errors: result.errors + result.timeouts + result.non2xx };
-}
-
-const line = (label: string, f: Figures, extra = '') =>
-  console.log(`${label.padEnd(28)} ${f.rps.toFixed(0).padStart(7)} req/s  errors ${f.errors}${extra}`);
-
-/** Measures the bare route and the three calls; answers whether each call met the goal. */
-async function round(target: Target, title: string, judged: boolean): Promise<boolean> {
-  const app = `http://127.0.0.1:${target.appPort}`;
-  console.log(`-- ${title}`);
-  // A short warm-up so that the first measured run does not pay for JIT compilation.
-  await load(`${app}/customer/jobs`, target.requesterToken, 2, 20);
-  const bare = await load(`http://127.0.0.1:${target.barePort}/`);
-  line('bare Fastify {} (1 process)', bare);
-  const calls: [string, string, string][] = [
-    ['GET /customer/jobs', '/customer/jobs', target.requesterToken],
-    ['GET /helper/alerts', '/helper/alerts', target.helperToken],
-    ['GET /sos/active', `/sos/active?lat=${target.point.lat}&lng=${target.point.lng}`, target.requesterToken],
+function describeRun(m: Merged, serverCores: number | null): string {
+  const parts = [
+    `${fmt(m.rps).padStart(7)} req/s`,
+    `p50 ${ms(m.p50)}`,
+    `p99 ${ms(m.p99)}`,
+    `errors ${m.errors}`,
+    `busiest load process ${(m.loaderCpu * 100).toFixed(0)}% of a core`,
   ];
-  let met = bare.errors === 0;
-  for (const [label, url, token] of calls) {
-    const figures = await load(`${app}${url}`, token);
-    const ratio = figures.rps / bare.rps;
-    const ok = ratio >= GOAL && figures.errors === 0;
-    met &&= ok;
-    const verdict = judged
-      ? ok
-        ? 'ok'
-        : `MISSED (goal ${GOAL * 100}%, no errors)`
-      : `${ok ? 'at or above' : 'below'} ${GOAL * 100}% (for information)`;
-    line(label, figures, `  ratio ${(ratio * 100).toFixed(1)}%  ${verdict}`);
+  if (serverCores !== null) parts.push(`server ${serverCores.toFixed(2)} cores`);
+  return parts.join('  ');
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+
+async function closedRun(
+  fleet: LoadFleet,
+  server: Started,
+  servers: number,
+  peopleFile: string,
+  route: Route,
+  loaders: number,
+): Promise<{ m: Merged; cores: number | null }> {
+  const meter = cpuMeter(server.cpuSeconds);
+  const connections = Math.ceil(closedConnections(servers) / loaders);
+  const m = await fleet.run(
+    { kind: 'closed', port: server.port, peopleFile, route, connections, ...CLOSED },
+    loaders,
+    meter.window,
+  );
+  return { m, cores: meter.cores() };
+}
+
+/**
+ * Adds load processes in front of the bare server of N processes until one more no longer raises
+ * its figure (each count's figure is the better of two runs: other work on the machine only ever
+ * lowers a run). Answers the number of load processes to measure with.
+ */
+async function calibrate(
+  fleet: LoadFleet,
+  bare: Started,
+  n: number,
+  peopleFile: string,
+): Promise<{ loaders: number; heldByLoad: boolean }> {
+  const budget = loadBudget(n);
+  let loaders = Math.max(1, Math.min(n, budget - 1));
+  let last = 0;
+  for (;;) {
+    let best = 0;
+    for (let i = 0; i < 2; i += 1) {
+      const { m, cores } = await closedRun(fleet, bare, n, peopleFile, 'GET /customer/jobs', loaders);
+      console.log(`bare Fastify, ${processes(n)}, ${loaders} load processes: ${describeRun(m, cores)}`);
+      if (m.errors > 0) throw new Error(`the bare server answered ${m.errors} errors`);
+      best = Math.max(best, m.rps);
+    }
+    if (last > 0 && best <= last * RAISE) {
+      // Both sides are measured with the count that gave the bare server its better figure.
+      const use = best > last ? loaders : loaders - 1;
+      console.log(
+        `check: a load process more did not raise the bare figure (${loaders - 1}: ${fmt(last)}, ` +
+          `${loaders}: ${fmt(best)} req/s); measuring with ${use} load process${use === 1 ? '' : 'es'}`,
+      );
+      return { loaders: use, heldByLoad: false };
+    }
+    if (loaders >= budget) {
+      console.log(
+        `check FAILED: the bare figure still rose with the last load process the machine leaves ` +
+          `(${loaders} load + ${n} server processes on ${CPUS} CPUs): the anchor is held down by the ` +
+          `load, so the ratios below read better than they are`,
+      );
+      return { loaders, heldByLoad: true };
+    }
+    last = best;
+    loaders += 1;
   }
-  return met;
+}
+
+/** Requests per second the data set's people send on average, and by screen. */
+function mixOf(people: Person[]) {
+  const byScreen = new Map<string, { people: number; rate: number }>();
+  let total = 0;
+  for (const p of people) {
+    const rate = requestRateOf(p);
+    total += rate;
+    const s = byScreen.get(p.screen) ?? { people: 0, rate: 0 };
+    s.people += 1;
+    s.rate += rate;
+    byScreen.set(p.screen, s);
+  }
+  return { perPerson: total / people.length, byScreen };
+}
+
+/** The share of requests each route takes in the open-loop mix. */
+function routeShares(people: Person[]): Map<Route, number> {
+  const shares = new Map<Route, number>();
+  let total = 0;
+  for (const p of people) {
+    for (const t of timersOf(p)) {
+      for (const stage of t.stages) {
+        for (const call of stage) {
+          const rate = 1000 / t.intervalMs;
+          shares.set(call.route, (shares.get(call.route) ?? 0) + rate);
+          total += rate;
+        }
+      }
+    }
+  }
+  for (const [r, v] of shares) shares.set(r, v / total);
+  return shares;
+}
+
+interface Step {
+  people: number;
+  m: Merged;
+  cores: number | null;
+  held: boolean;
+}
+
+/** Steps the simulated people up until p99 passes the limit or a request fails. */
+async function capacity(
+  fleet: LoadFleet,
+  server: Started,
+  peopleFile: string,
+  start: number,
+  label: string,
+  loaders: number,
+): Promise<{ held: number; failedAt: number | null; steps: Step[] }> {
+  const steps: Step[] = [];
+  let held = 0;
+  let failedAt: number | null = null;
+  let people = Math.max(100, Math.round(start));
+  let retried = false;
+  const someone = JSON.parse(fs.readFileSync(peopleFile, 'utf8')).people[0] as Person;
+  const probe = { path: '/sos/mine', token: someone.token };
+  for (let i = 0; i < MAX_STEPS; i += 1) {
+    await waitForIdle(server, probe);
+    const meter = cpuMeter(server.cpuSeconds);
+    const window = i === 0 ? { ...OPEN, warmupMs: FIRST_WARMUP_MS } : OPEN;
+    const m = await fleet.run(
+      { kind: 'open', port: server.port, peopleFile, people, connections: OPEN_CONNECTIONS, ...window },
+      loaders,
+      meter.window,
+    );
+    const ok = m.errors === 0 && m.p99 <= P99_LIMIT_MS;
+    steps.push({ people, m, cores: meter.cores(), held: ok });
+    const byRoute = Object.entries(m.perRoute)
+      .map(([r, s]) => `${r.replace('GET ', '')} ${ms(s.p99)}`)
+      .join(', ');
+    console.log(
+      `${label}: ${fmt(people).padStart(7)} people  ${describeRun(m, meter.cores())}  timer lag p99 ` +
+        `${ms(m.lagP99)}  ${ok ? 'held' : 'NOT held'}\n    p99 by route: ${byRoute}`,
+    );
+    // A step lost narrowly to latency alone is run once more before it counts: other work on the
+    // machine can stall a server for a moment. Errors, and latencies far over, count at once.
+    if (!ok && m.errors === 0 && m.p99 <= 4 * P99_LIMIT_MS && !retried) {
+      retried = true;
+      i -= 1;
+      continue;
+    }
+    retried = false;
+    if (ok) held = Math.max(held, people);
+    else failedAt = failedAt === null ? people : Math.min(failedAt, people);
+    let next: number;
+    if (failedAt === null) next = people * STEP;
+    else if (held === 0) next = people / 2;
+    else next = Math.sqrt(held * failedAt);
+    next = Math.round(next / 100) * 100;
+    if (failedAt !== null && held > 0 && (failedAt - held) / held <= GAP) break;
+    if (next === people || next < 100) break;
+    people = next;
+  }
+  return { held, failedAt, steps };
+}
+
+/** One route against the bare server, alternating runs; answers the medians. */
+async function routeRound(
+  fleet: LoadFleet,
+  bare: Started,
+  app: Started,
+  n: number,
+  peopleFile: string,
+  route: Route,
+  loaders: number,
+  pairs: number,
+) {
+  const bareRps: number[] = [];
+  const appRps: number[] = [];
+  const p99s: number[] = [];
+  let errors = 0;
+  let logBytes = 0;
+  let answers = 0;
+  for (let i = 0; i < pairs; i += 1) {
+    const b = await closedRun(fleet, bare, n, peopleFile, route, loaders);
+    const logBefore = app.logBytes();
+    const a = await closedRun(fleet, app, n, peopleFile, route, loaders);
+    logBytes += app.logBytes() - logBefore;
+    answers += a.m.count;
+    bareRps.push(b.m.rps);
+    appRps.push(a.m.rps);
+    p99s.push(a.m.p99);
+    errors += a.m.errors + b.m.errors;
+    console.log(`  bare ${describeRun(b.m, b.cores)}\n  app  ${describeRun(a.m, a.cores)}`);
+  }
+  return {
+    bare: median(bareRps),
+    app: median(appRps),
+    p99: median(p99s),
+    errors,
+    logPerRequest: logBytes / Math.max(1, answers),
+  };
+}
+
+function recordCapacity(name: string, n: number, cap: Awaited<ReturnType<typeof capacity>>): boolean {
+  const best = cap.steps.filter((s) => s.held && s.people === cap.held)[0];
+  return record(
+    name,
+    cap.held,
+    null,
+    'people',
+    { atLeast: CAPACITY_GOALS[n] ?? 0 },
+    `largest number polling as the app does at p99 ≤ ${P99_LIMIT_MS} ms with no error` +
+      (best ? ` (${fmt(best.m.rps)} req/s, p99 ${ms(best.m.p99)})` : '') +
+      (cap.failedAt ? `; not held at ${fmt(cap.failedAt)}` : '; no step failed'),
+  );
+}
+
+async function seed(settings: Record<string, string>, label: string) {
+  const t0 = Date.now();
+  const db = openDb({
+    databaseUrl: settings.DATABASE_URL || undefined,
+    databaseSchema: settings.DATABASE_SCHEMA || undefined,
+    sqlitePath: settings.SQLITE_PATH,
+  });
+  let result: { people: Person[]; summary: DataSetSummary };
+  try {
+    result = await seedPollingData(db, ACCOUNTS);
+  } finally {
+    await db.close();
+  }
+  const file = path.join(tmp, `people-${label}.json`);
+  fs.writeFileSync(file, JSON.stringify({ people: result.people }));
+  const s = result.summary;
+  console.log(
+    `data set on ${label} (${((Date.now() - t0) / 1000).toFixed(1)} s): ${fmt(s.people)} signed-in people ` +
+      `(${fmt(s.requesters)} requesters, ${fmt(s.helpers)} helpers, ${fmt(s.providers)} providers), ` +
+      `${fmt(s.jobs)} requests ${JSON.stringify(s.jobsByStatus)}, ${fmt(s.alerts)} alerts, ` +
+      `${s.activeSos} active SOS; screens ${JSON.stringify(s.screens)}`,
+  );
+  return { file, people: result.people };
+}
+
+/** Settings the server reads, as production reads them from the environment. */
+function serverSettings(db: Record<string, string>): Record<string, string> {
+  return {
+    DATABASE_URL: '',
+    DATABASE_SCHEMA: '',
+    SQLITE_PATH: path.join(tmp, 'unused.sqlite'),
+    ...db,
+    LOG_LEVEL: 'info',
+    SEED_DEMO_NEIGHBORHOOD: '0',
+    DEMO_CUSTOMER_PASSWORD: '',
+    DEMO_VENDOR_PASSWORD: '',
+    PUSH_ACCESS_TOKEN: '',
+    GEOCODER_URL: '',
+    DEV_ASSETS: '0',
+  };
+}
+
+// Creating and dropping schemas takes the advisory lock the server's PostgreSQL tests take, so a
+// test run beside the benchmark never migrates while a schema disappears.
+const SCHEMA_LOCK = 731_905;
+async function schemaStatement(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+interface Database {
+  label: 'SQLite' | 'PostgreSQL';
+  settings: Record<string, string>;
+  /** Alternating bare/app runs per route. */
+  pairs: number;
+}
+
+/**
+ * Everything measured on one database: for 1 and 4 processes, each route flat out against the
+ * bare server, then the capacity, starting near what the flat-out figures suggest. `loaders`
+ * keeps the calibration of the first database for the next (the bare server does not change).
+ */
+async function measure(
+  fleet: LoadFleet,
+  db: Database,
+  loadersFor: Map<number, { loaders: number; heldByLoad: boolean }>,
+): Promise<boolean> {
+  let allMet = true;
+  const data = await seed(db.settings, db.label);
+  const mix = mixOf(data.people);
+  const shares = routeShares(data.people);
+  console.log(
+    `polling mix: ${mix.perPerson.toFixed(3)} requests/s per person; ` +
+      [...mix.byScreen]
+        .map(([s, v]) => `${s} ${fmt(v.people)} people at ${(v.rate / v.people).toFixed(3)}/s`)
+        .join(', ') +
+      `; by route ${[...shares].map(([r, v]) => `${r.replace('GET ', '')} ${(v * 100).toFixed(0)}%`).join(', ')}`,
+  );
+  // On PostgreSQL the database server needs CPUs of its own: one load process fewer.
+  const budget = (n: number) => loadBudget(db.label === 'PostgreSQL' ? n + 1 : n);
+  for (const n of SIZES) {
+    console.log(`-- throughput, ${processes(n)} on each side (${db.label})`);
+    const bare = await startBare(n);
+    const profileDir = PROFILE && n === 1 ? path.join(tmp, `profile-${db.label}`) : undefined;
+    const app = await startApp(n, serverSettings(db.settings), profileDir);
+    try {
+      let calibrated = loadersFor.get(n);
+      if (!calibrated) {
+        calibrated = await calibrate(fleet, bare, n, data.file);
+        loadersFor.set(n, calibrated);
+      }
+      const { loaders, heldByLoad } = calibrated;
+      let secondsPerPersonSecond = 0;
+      for (const route of ROUTES) {
+        const t = await routeRound(fleet, bare, app, n, data.file, route, loaders, db.pairs);
+        allMet =
+          record(
+            `${route}, ${processes(n)}, ${db.label}`,
+            t.app,
+            t.bare,
+            'req/s',
+            { atLeast: ROUTE_GOAL },
+            `medians of ${db.pairs} alternating runs against bare Fastify of ${processes(n)}; ` +
+              `${loaders} load processes${heldByLoad ? ' (the bare figure was still held down by the load)' : ''}; ` +
+              `p99 ${ms(t.p99)}; errors ${t.errors}; request log ${fmt(t.logPerRequest)} B/request`,
+          ) &&
+          t.errors === 0 &&
+          allMet;
+        secondsPerPersonSecond += (mix.perPerson * (shares.get(route) ?? 0)) / Math.max(1, t.app);
+      }
+      await bare.stop();
+      const estimate = 1 / secondsPerPersonSecond;
+      console.log(
+        `-- capacity, ${processes(n)} (${db.label}); the flat-out figures suggest about ${fmt(estimate)} people`,
+      );
+      const label = `${db.label}, ${processes(n)}`;
+      const cap = await capacity(fleet, app, data.file, 0.7 * estimate, label, budget(n));
+      allMet = recordCapacity(`capacity, ${processes(n)}, ${db.label}`, n, cap) && allMet;
+    } finally {
+      await Promise.all([bare.stop(), app.stop()]);
+    }
+    if (profileDir)
+      printSummary(
+        `profile of the server, ${processes(n)}, ${db.label}`,
+        summarise(readProfiles(profileDir)),
+      );
+  }
+  return allMet;
 }
 
 async function main(): Promise<void> {
-  const child = fork(path.join(import.meta.dirname, 'lib', 'pollingTarget.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    // The server's request log goes where production sends it, but not onto this terminal.
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  try {
-    const single = await nextReport(child);
-    await round(single, 'the server as one process', false);
-    child.send('workers');
-    const workers = await nextReport(child);
-    const met = await round(workers, `the server with WORKERS=${workers.workers}`, true);
-    process.exitCode = met ? 0 : 1;
-  } finally {
-    child.disconnect();
+  console.log(
+    `${CPUS} CPUs; ${fmt(ACCOUNTS)} people in the data set; windows: throughput ${CLOSED.measureMs / 1000} s, ` +
+      `capacity steps ${OPEN.measureMs / 1000} s (after ${OPEN.warmupMs / 1000} s warm-up)${QUICK ? '; quick mode' : ''}`,
+  );
+  const fleet = await LoadFleet.start(loadBudget(1));
+  cleanups.push(() => fleet.stop());
+  process.once('exit', () => fleet.stop());
+  const loadersFor = new Map<number, { loaders: number; heldByLoad: boolean }>();
+
+  let allMet = await measure(
+    fleet,
+    { label: 'SQLite', settings: { SQLITE_PATH: path.join(tmp, 'bench.sqlite') }, pairs: PAIRS },
+    loadersFor,
+  );
+
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    console.log('-- PostgreSQL skipped: set DATABASE_URL to a database the benchmark may use');
+  } else {
+    const schema = `bench_${randomBytes(4).toString('hex')}`;
+    await schemaStatement(url, `CREATE SCHEMA ${schema}`);
+    try {
+      const settings = { DATABASE_URL: url, DATABASE_SCHEMA: schema };
+      // One pair per route: these figures are second to the SQLite ones and the run must stay short.
+      allMet = (await measure(fleet, { label: 'PostgreSQL', settings, pairs: 1 }, loadersFor)) && allMet;
+    } finally {
+      await schemaStatement(url, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    }
   }
+  process.exitCode = allMet ? 0 : 1;
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });

@@ -7,6 +7,7 @@
 import { getSession, setUnauthorizedHandler, signOut, type Session } from '../api';
 import { ScreenModel } from '../core/ScreenModel';
 import type { Timers } from '../platform';
+import { type SessionRead, takeSessionRead } from './sessionRead';
 import { isTabKey, type TabKey } from './tabs';
 
 export interface AppState {
@@ -53,12 +54,20 @@ export class AppModel extends ScreenModel<AppState> {
   /** Tokens the server refused while the stored session was still being read. */
   private readonly refusedWhileStarting = new Set<string>();
 
-  constructor(timers?: Timers) {
-    super({ starting: true, session: null, tab: 'find', focusJobId: null, screenKey: 0 }, timers);
+  /** `startup`: the read of the stored session the entry point began; without one, opening reads it. */
+  constructor(
+    timers?: Timers,
+    private readonly startup: SessionRead | null = takeSessionRead(),
+  ) {
+    const known = startup?.result;
+    super(
+      { starting: !known, session: known?.session ?? null, tab: 'find', focusJobId: null, screenKey: 0 },
+      timers,
+    );
   }
 
   protected override onOpen(): void {
-    const read = this.guard(getSession());
+    const read = this.guard(this.startup?.promise ?? getSession());
     setUnauthorizedHandler(this.handleUnauthorized);
     this.deliverIfTokenChanged();
     read.then(

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { type Person, pathsOf, requestRateOf, timersOf } from './pollingModel';
+
+const person = (over: Partial<Person>): Person => ({
+  token: 't',
+  screen: 'safety',
+  lat: 40.123456,
+  lng: -74.5,
+  openCards: 0,
+  activeCards: 0,
+  neighbourJobs: [],
+  isRequester: false,
+  isHelper: false,
+  ...over,
+});
+
+describe('the polling screens', () => {
+  it('a requester with an open and an active card reloads the list on both timers: jobs first, then every responder list at once', () => {
+    const p = person({
+      screen: 'requests',
+      isRequester: true,
+      openCards: 1,
+      activeCards: 1,
+      neighbourJobs: [4, 9],
+    });
+    const timers = timersOf(p);
+    expect(timers.map((t) => t.intervalMs)).toEqual([6000, 12_000]);
+    expect(timers[0]?.stages.map((s) => s.map((c) => c.path))).toEqual([
+      ['/customer/jobs'],
+      ['/jobs/4/responders', '/jobs/9/responders'],
+    ]);
+    // Three requests every 6 s and every 12 s.
+    expect(requestRateOf(p)).toBeCloseTo(3 / 6 + 3 / 12, 9);
+  });
+
+  it('the helper home loads alerts and jobs together every 12 s', () => {
+    const timers = timersOf(person({ screen: 'helper', isHelper: true }));
+    expect(timers).toEqual([
+      {
+        intervalMs: 12_000,
+        stages: [
+          [
+            { route: 'GET /helper/alerts', path: '/helper/alerts' },
+            { route: 'GET /helper/jobs', path: '/helper/jobs' },
+          ],
+        ],
+      },
+    ]);
+  });
+
+  it('the safety screen asks for the own SOS and the ones around the device every 10 s', () => {
+    const [timer] = timersOf(person({ screen: 'safety' }));
+    expect(timer?.intervalMs).toBe(10_000);
+    expect(timer?.stages[0]?.map((c) => c.path)).toEqual([
+      '/sos/mine',
+      '/sos/active?lat=40.12346&lng=-74.50000',
+    ]);
+  });
+
+  it('routes that are not a person’s send nothing for them', () => {
+    expect(pathsOf('GET /customer/jobs', person({}))).toEqual([]);
+    expect(pathsOf('GET /helper/alerts', person({ isRequester: true }))).toEqual([]);
+  });
+});

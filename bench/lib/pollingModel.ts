@@ -1,0 +1,106 @@
+// What the polling benchmarks send: the signed-in people of the data set, the polling routes, and
+// how a person on each polling screen loads, at the app's intervals:
+// - the requests list: every card of an open neighbour request ticks every 6 s, of an active one
+//   every 12 s, and each tick reloads the whole list: the requester's jobs, then the responders of
+//   every neighbour request in it, all at once;
+// - the helper home: every 12 s the alerts and the helper's jobs, at once;
+// - the safety screen: every 10 s the person's own SOS and the active ones around the device's
+//   position, at once.
+
+export type Screen = 'requests' | 'helper' | 'safety';
+
+/** One signed-in person of the data set, as the load processes read them. */
+export interface Person {
+  token: string;
+  /** The polling screen the person has open. */
+  screen: Screen;
+  /** Where the person's device is (sent to /sos/active). */
+  lat: number;
+  lng: number;
+  /** Open and active neighbour requests: the cards that poll on the requests list. */
+  openCards: number;
+  activeCards: number;
+  /** The person's neighbour requests (each reload asks for their responders). */
+  neighbourJobs: number[];
+  isRequester: boolean;
+  isHelper: boolean;
+}
+
+export interface PeopleFile {
+  people: Person[];
+}
+
+export const ROUTES = [
+  'GET /customer/jobs',
+  'GET /jobs/:id/responders',
+  'GET /helper/alerts',
+  'GET /helper/jobs',
+  'GET /sos/active',
+  'GET /sos/mine',
+] as const;
+export type Route = (typeof ROUTES)[number];
+
+/** The paths of one route for one person (none when the route is not theirs). */
+export function pathsOf(route: Route, p: Person): string[] {
+  switch (route) {
+    case 'GET /customer/jobs':
+      return p.isRequester ? ['/customer/jobs'] : [];
+    case 'GET /jobs/:id/responders':
+      return p.neighbourJobs.map((id) => `/jobs/${id}/responders`);
+    case 'GET /helper/alerts':
+      return p.isHelper ? ['/helper/alerts'] : [];
+    case 'GET /helper/jobs':
+      return p.isHelper ? ['/helper/jobs'] : [];
+    case 'GET /sos/active':
+      return [`/sos/active?lat=${p.lat.toFixed(5)}&lng=${p.lng.toFixed(5)}`];
+    case 'GET /sos/mine':
+      return ['/sos/mine'];
+  }
+}
+
+export interface Call {
+  route: Route;
+  path: string;
+}
+
+/** One timer of a screen: its interval, and the stages of the load it starts (each stage at once). */
+export interface Timer {
+  intervalMs: number;
+  stages: Call[][];
+}
+
+const calls = (route: Route, p: Person): Call[] => pathsOf(route, p).map((path) => ({ route, path }));
+
+/** The timers of the screen a person has open. */
+export function timersOf(p: Person): Timer[] {
+  switch (p.screen) {
+    case 'requests': {
+      const reload = [calls('GET /customer/jobs', p), calls('GET /jobs/:id/responders', p)].filter(
+        (stage) => stage.length > 0,
+      );
+      return [
+        ...Array.from({ length: p.openCards }, () => ({ intervalMs: 6000, stages: reload })),
+        ...Array.from({ length: p.activeCards }, () => ({ intervalMs: 12_000, stages: reload })),
+      ];
+    }
+    case 'helper':
+      return [
+        {
+          intervalMs: 12_000,
+          stages: [[...calls('GET /helper/alerts', p), ...calls('GET /helper/jobs', p)]],
+        },
+      ];
+    case 'safety':
+      return [
+        { intervalMs: 10_000, stages: [[...calls('GET /sos/mine', p), ...calls('GET /sos/active', p)]] },
+      ];
+  }
+}
+
+/** Requests per second one person sends on average. */
+export function requestRateOf(p: Person): number {
+  return timersOf(p).reduce(
+    (sum, t) => sum + t.stages.reduce((n, stage) => n + stage.length, 0) / (t.intervalMs / 1000),
+    0,
+  );
+}

@@ -1,0 +1,162 @@
+// Start-up in a real browser: cold loads of the app's web export in Chromium, each in a fresh
+// browser profile (no cache, nothing stored: the person is signed out), timed from navigation to
+// the frame that shows the "Sign in" button, against a blank Expo app built from the same packages
+// showing its one text. The two alternate load by load, so that whatever else the machine does
+// falls on both alike. Measured with the CPU as it is and slowed 4× (Chromium's CPU throttling),
+// median of the loads. Goal: the app at most 1.3× the blank app.
+//
+// BENCH_QUICK=1 takes fewer loads; BENCH_STARTUP_LOADS sets the number.
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium, loopbackOnly } from '../e2e/browser';
+import { record } from './lib/results';
+import { freePort } from './lib/servers';
+import { BLANK_TEXT, exportBlankApp, exportWeb, root } from './lib/webExport';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const LOADS = Number(process.env.BENCH_STARTUP_LOADS ?? (QUICK ? 8 : 30));
+const RATES = [1, 4];
+const GOAL = 1.3;
+
+/** What marks a page as started: the first element matching `selector` (with exactly `text`, if given) that has a size. */
+export interface Target {
+  selector: string;
+  text?: string;
+}
+export const SIGN_IN: Target = { selector: '[role="button"][aria-label="Sign in"]' };
+export const BLANK: Target = { selector: 'div', text: BLANK_TEXT };
+
+/**
+ * Runs in the page before any of its scripts: notes when the target enters the document, and the
+ * start of the next frame, which is the one that paints it. Plain text, because the functions of
+ * this file are compiled with helpers the page does not have.
+ */
+const PROBE = `(target) => {
+  const found = () => {
+    for (const el of document.querySelectorAll(target.selector)) {
+      if (target.text !== undefined && (el.children.length > 0 || el.textContent !== target.text)) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) return true;
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (window.__startInDom !== undefined || !found()) return;
+    window.__startInDom = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => (window.__startShown = performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}`;
+
+export interface Load {
+  /** The start of the frame that paints the target, from navigation (ms). */
+  shown: number;
+  /** When the target entered the document. */
+  inDom: number;
+  /** When the last script of the page had arrived: what comes after is evaluation and rendering. */
+  scripts: number;
+}
+
+export async function coldLoad(browser: Browser, url: string, target: Target, rate: number): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await loopbackOnly(context);
+    await context.addInitScript({ content: `(${PROBE})(${JSON.stringify(target)});` });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction('window.__startShown !== undefined', null, { timeout: 60_000 });
+    return (await page.evaluate(`({
+      shown: window.__startShown,
+      inDom: window.__startInDom,
+      scripts: Math.max(0, ...performance.getEntriesByType('resource')
+        .filter((e) => e.initiatorType === 'script').map((e) => e.responseEnd)),
+    })`)) as Load;
+  } finally {
+    await context.close();
+  }
+}
+
+export function serve(dist: string, port: number): Promise<ChildProcess> {
+  const server = spawn(process.execPath, [path.join(root, 'scripts', 'serve-web.mjs'), dist], {
+    env: { ...process.env, WEB_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.once('exit', (code) => reject(new Error(`the web server exited (${code})`)));
+    server.stdout?.once('data', () => resolve(server));
+  });
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return (sorted[lo] as number) + ((sorted[hi] as number) - (sorted[lo] as number)) * (at - lo);
+};
+const median = (values: number[]) => quantile(values, 0.5);
+const spread = (values: number[]) =>
+  `median ${median(values).toFixed(0)} ms (quartiles ${quantile(values, 0.25).toFixed(0)}–${quantile(values, 0.75).toFixed(0)})`;
+
+async function main(): Promise<void> {
+  const appDist = path.join(root, 'bench', '.out', 'startup-app');
+  const blankDist = path.join(root, 'bench', '.out', 'startup-blank');
+  // The app talks only to loopback; nothing needs to answer there for the sign-in screen.
+  exportWeb(root, appDist, { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${await freePort()}` });
+  exportBlankApp(blankDist);
+  const [appPort, blankPort] = [await freePort(), await freePort()];
+  const servers = [await serve(appDist, appPort), await serve(blankDist, blankPort)];
+  const browser = await launchChromium();
+  let met = true;
+  try {
+    const pages = [
+      { name: 'app', url: `http://127.0.0.1:${appPort}/`, target: SIGN_IN },
+      { name: 'blank', url: `http://127.0.0.1:${blankPort}/`, target: BLANK },
+    ];
+    for (const rate of RATES) {
+      const times: Record<string, Load[]> = { app: [], blank: [] };
+      // One load of each first, not counted: the browser's own start-up and the file cache.
+      for (const p of pages) await coldLoad(browser, p.url, p.target, rate);
+      for (let i = 0; i < LOADS; i += 1) {
+        // Alternating which goes first, so that neither always follows the other.
+        const order = i % 2 === 0 ? pages : [...pages].reverse();
+        for (const p of order) times[p.name]?.push(await coldLoad(browser, p.url, p.target, rate));
+      }
+      const app = (times.app ?? []).map((t) => t.shown);
+      const blank = (times.blank ?? []).map((t) => t.shown);
+      console.log(`CPU ×${rate}: app "Sign in" ${spread(app)}; blank app "${BLANK_TEXT}" ${spread(blank)}`);
+      const of = (name: string, key: keyof Load) => spread((times[name] ?? []).map((t) => t[key]));
+      console.log(
+        `CPU ×${rate}: in the document (before its frame): app ${of('app', 'inDom')}; blank ${of('blank', 'inDom')}`,
+      );
+      console.log(
+        `CPU ×${rate}: scripts arrived: app ${of('app', 'scripts')}; blank ${of('blank', 'scripts')}`,
+      );
+      met =
+        record(
+          `start-up to "Sign in", CPU ×${rate}`,
+          median(app),
+          median(blank),
+          'ms',
+          { atMost: GOAL },
+          `median of ${LOADS} cold loads each in Chromium, alternating with a blank Expo app's first text`,
+        ) && met;
+    }
+  } finally {
+    await browser.close();
+    for (const s of servers) s.kill();
+  }
+  process.exitCode = met ? 0 : 1;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,39 @@
+// The read of the stored session at start-up. The entry point begins it as soon as the platform
+// services are installed, while the rest of the bundle is still evaluating, so that the secure
+// store's work (the key from IndexedDB, the decryption) overlaps the evaluation instead of
+// starting after the first render. The root takes the read over when it is built; once the read
+// has settled its answer is known at once, and the root starts without the spinner.
+import { getSession, type Session } from '../api';
+
+export interface SessionRead {
+  readonly promise: Promise<Session | null>;
+  /** The answer once the read has settled; undefined while it runs. */
+  readonly result: { session: Session | null } | undefined;
+}
+
+function readSession(): SessionRead {
+  const read: { promise: Promise<Session | null>; result: { session: Session | null } | undefined } = {
+    promise: getSession(),
+    result: undefined,
+  };
+  // getSession never fails: an unreadable session reads as none.
+  void read.promise.then((session) => (read.result = { session }));
+  return read;
+}
+
+let begun: SessionRead | null = null;
+
+/** Begins the start-up read; the platform services must be installed. */
+export function beginSessionRead(): void {
+  begun ??= readSession();
+}
+
+/**
+ * The start-up read, handed over once, or null when none was begun (or it was already taken):
+ * a root built later reads the stored session itself.
+ */
+export function takeSessionRead(): SessionRead | null {
+  const read = begun;
+  begun = null;
+  return read;
+}
