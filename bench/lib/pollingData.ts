@@ -148,6 +148,7 @@ export async function seedPollingData(
   const DAY = 24 * HOUR;
   const rows: Rows = {
     users: [],
+    session_generation: [],
     auth_tokens: [],
     rate_limits: [],
     categories: [],

@@ -1,6 +1,6 @@
 // SQL on jobs and what hangs off them (contact shares, ratings, offers, bookings). Records leave
 // here as `Job` and friends; rows never do.
-import { type ExpressionBuilder, PostgresAdapter, type Insertable, type Updateable } from 'kysely';
+import { type ExpressionBuilder, PostgresAdapter, type Insertable, sql, type Updateable } from 'kysely';
 import type { CategoryKind, Database, JobRow, JobStatus, JobsTable } from '../db/types';
 import { type Executor, fromFlag } from './executor';
 import { precompiled } from './precompiled';
@@ -179,38 +179,45 @@ function requesterJobsBase(db: Executor, userId: number) {
     .orderBy('jobs.id', 'desc');
 }
 /**
- * Every job still under way and the `limit` most recent finished ones, in one statement: the
- * finished ones are picked by a subquery on the same person's jobs.
+ * Every job still under way and the `limit` most recent finished ones, in one statement: a
+ * finished job is among those when its id is at least the id of the person's `limit`-th most
+ * recent finished job (a scalar subquery that walks at most `limit` index entries; 0 when they
+ * have fewer). `skip` is `limit - 1`. An `id IN (… LIMIT n)` subquery says the same but makes
+ * SQLite build a list and a filter on every run, several times slower.
  */
 function openOrRecent(
   db: Executor,
   column: 'requester_id' | 'accepted_helper_id',
   userId: number,
-  limit: number,
+  skip: number,
 ) {
   return (eb: ExpressionBuilder<Database, 'jobs'>) =>
     eb.or([
       eb('jobs.status', 'not in', FINISHED),
       eb(
         'jobs.id',
-        'in',
-        db
-          .selectFrom('jobs as f')
-          .select('f.id')
-          .where(`f.${column}`, '=', userId)
-          .where('f.status', 'in', FINISHED)
-          .orderBy('f.id', 'desc')
-          .limit(limit),
+        '>=',
+        eb.fn.coalesce(
+          db
+            .selectFrom('jobs as f')
+            .select('f.id')
+            .where(`f.${column}`, '=', userId)
+            .where('f.status', 'in', FINISHED)
+            .orderBy('f.id', 'desc')
+            .limit(1)
+            .offset(skip),
+          sql.lit(0),
+        ),
       ),
     ]);
 }
-const requesterJobsQuery = precompiled((db, p: { userId: number; limit: number }) =>
-  requesterJobsBase(db, p.userId).where(openOrRecent(db, 'requester_id', p.userId, p.limit)),
+const requesterJobsQuery = precompiled((db, p: { userId: number; skip: number }) =>
+  requesterJobsBase(db, p.userId).where(openOrRecent(db, 'requester_id', p.userId, p.skip)),
 );
-const helperJobsQuery = precompiled((db, p: { userId: number; limit: number }) =>
+const helperJobsQuery = precompiled((db, p: { userId: number; skip: number }) =>
   listQuery(db)
     .where('jobs.accepted_helper_id', '=', p.userId)
-    .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.limit))
+    .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.skip))
     .orderBy('jobs.id', 'desc'),
 );
 
@@ -223,7 +230,7 @@ export async function listJobsOfRequester(
   userId: number,
   historyLimit: number,
 ): Promise<RequesterListedJob[]> {
-  return (await requesterJobsQuery(db, { userId, limit: historyLimit })).map((row) => ({
+  return (await requesterJobsQuery(db, { userId, skip: historyLimit - 1 })).map((row) => ({
     id: row.id,
     kind: row.kind,
     status: row.status,
@@ -250,7 +257,7 @@ export async function listJobsOfHelper(
   userId: number,
   historyLimit: number,
 ): Promise<ListedJob[]> {
-  return (await helperJobsQuery(db, { userId, limit: historyLimit })).map(toListedJob);
+  return (await helperJobsQuery(db, { userId, skip: historyLimit - 1 })).map(toListedJob);
 }
 
 /**
