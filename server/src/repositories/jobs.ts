@@ -92,6 +92,19 @@ export async function lockJob(db: Executor, id: number): Promise<Job | undefined
   return row && toJob(row);
 }
 
+const partiesQuery = precompiled((db, p: { jobId: number }) =>
+  db.selectFrom('jobs').select(['requester_id', 'accepted_helper_id']).where('id', '=', p.jobId),
+);
+
+/** Who the job's parties are (read on every GET /jobs/:id/responders). */
+export async function findJobParties(
+  db: Executor,
+  jobId: number,
+): Promise<{ requesterId: number; acceptedHelperId: number | null } | undefined> {
+  const [row] = await partiesQuery(db, { jobId });
+  return row && { requesterId: row.requester_id, acceptedHelperId: row.accepted_helper_id };
+}
+
 export async function findJob(db: Executor, id: number): Promise<Job | undefined> {
   const row = await db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
   return row && toJob(row);
@@ -563,6 +576,69 @@ export async function helperCardsForRequester(
 ): Promise<Map<number, HelperCard>> {
   const rows = (await cardsForRequesterQuery(db, { requesterId })) as CardRow[];
   return new Map(rows.map((r) => [r.id, toCard(r)]));
+}
+
+/** A helper who answered a job's alert and stands by it, with their reputation. */
+export interface ResponderCard {
+  helperId: number;
+  name: string | null;
+  etaMinutes: number | null;
+  introNote: string | null;
+  /** Absent when the helper's account row is missing. */
+  reputation: Pick<HelperCard, 'ratingCount' | 'ratingTotal' | 'referrals' | 'showReferrals'> | undefined;
+}
+
+/**
+ * The responders of a job, first answer first, each with the ratings they got from the requesters
+ * they helped (the rule of `cardsQuery`), in one compiled query.
+ */
+const respondersWithCardsQuery = precompiled((db, p: { jobId: number }) =>
+  db
+    .selectFrom('job_alerts as a')
+    .leftJoin('users as u', 'u.id', 'a.helper_id')
+    .leftJoin('helper_profiles as p', 'p.user_id', 'a.helper_id')
+    .leftJoin('ratings as r', (join) =>
+      join
+        .onRef('r.ratee_id', '=', 'a.helper_id')
+        .on('r.rater_id', '=', (eb) =>
+          eb.selectFrom('jobs as rj').select('rj.requester_id').whereRef('rj.id', '=', 'r.job_id'),
+        ),
+    )
+    .select((eb) => [
+      'a.helper_id',
+      'a.eta_minutes',
+      'a.intro_note',
+      'u.id as user_id',
+      'u.name',
+      'p.show_referrals',
+      eb.fn.count<number>('r.id').as('n'),
+      eb.fn.sum<number>('r.rating').as('total'),
+      eb.fn.sum<number>('r.referred').as('refs'),
+    ])
+    .where('a.job_id', '=', p.jobId)
+    .where('a.status', '=', 'RESPONDED')
+    // Primary keys: the other columns of their tables may be selected as they are.
+    .groupBy(['a.id', 'u.id', 'p.user_id'])
+    .orderBy('a.responded_at')
+    .orderBy('a.id'),
+);
+
+export async function respondersWithCards(db: Executor, jobId: number): Promise<ResponderCard[]> {
+  return (await respondersWithCardsQuery(db, { jobId })).map((r) => ({
+    helperId: r.helper_id,
+    name: r.name,
+    etaMinutes: r.eta_minutes,
+    introNote: r.intro_note,
+    reputation:
+      r.user_id === null
+        ? undefined
+        : {
+            ratingCount: Number(r.n ?? 0),
+            ratingTotal: Number(r.total ?? 0),
+            referrals: Number(r.refs ?? 0),
+            showReferrals: fromFlag(r.show_referrals),
+          },
+  }));
 }
 
 // --- offers and bookings ------------------------------------------------------------------------

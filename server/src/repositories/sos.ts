@@ -16,7 +16,7 @@ export interface Sos {
   createdAt: string;
 }
 
-export function toSos(row: SosRow): Sos {
+export function toSos(row: Omit<SosRow, 'resolved_at'>): Sos {
   return {
     id: row.id,
     userId: row.user_id,
@@ -56,14 +56,18 @@ export async function findSos(db: Executor, id: number): Promise<Sos | undefined
   return row && toSos(row);
 }
 
-export async function findActiveSosOf(db: Executor, userId: number): Promise<Sos | undefined> {
-  const row = await db
+// Read on every GET /sos/mine: compiled once (see precompiled.ts).
+const activeSosOfQuery = precompiled((db, p: { userId: number }) =>
+  db
     .selectFrom('sos')
-    .selectAll()
-    .where('user_id', '=', userId)
+    .select(['id', 'user_id', 'lat', 'lng', 'address', 'note', 'status', 'created_at'])
+    .where('user_id', '=', p.userId)
     // A literal, so that SQLite reads the partial index of active SOSes without preparing again.
-    .where('status', '=', sql.lit('ACTIVE'))
-    .executeTakeFirst();
+    .where('status', '=', sql.lit('ACTIVE')),
+);
+
+export async function findActiveSosOf(db: Executor, userId: number): Promise<Sos | undefined> {
+  const [row] = await activeSosOfQuery(db, { userId });
   return row && toSos(row);
 }
 
@@ -205,8 +209,22 @@ export interface SosResponder {
   createdAt: string;
 }
 
+const respondersOfOneQuery = precompiled((db, p: { sosId: number }) =>
+  db
+    .selectFrom('sos_responders as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.sos_id', 'r.user_id', 'u.name', 'r.created_at'])
+    .where('r.sos_id', '=', p.sosId)
+    .orderBy('r.created_at'),
+);
+
+/** The responders of the SOSes, first answer first (one compiled query when there is one SOS). */
 export async function respondersOfSos(db: Executor, sosIds: number[]): Promise<SosResponder[]> {
   if (sosIds.length === 0) return [];
+  if (sosIds.length === 1) {
+    const rows = await respondersOfOneQuery(db, { sosId: sosIds[0] as number });
+    return rows.map((r) => ({ sosId: r.sos_id, userId: r.user_id, name: r.name, createdAt: r.created_at }));
+  }
   const rows = await db
     .selectFrom('sos_responders as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')

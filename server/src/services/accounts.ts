@@ -25,7 +25,7 @@ import type { ServiceContext } from './context';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { checkPasswordStrength } from './passwordStrength';
 import type { RateLimiter } from './rateLimiter';
-import { SessionCache } from './sessionCache';
+import { GenerationReader, SessionCache } from './sessionCache';
 import { cleanName } from './text';
 import { hashToken, newToken } from './tokens';
 
@@ -135,6 +135,7 @@ export class AccountService {
   private readonly cleanups: AccountCleanup[] = [];
   /** Signed-in look-ups of this process, checked against the session generation (sessionCache.ts). */
   private readonly sessions = new SessionCache();
+  private readonly generation = new GenerationReader(() => sessionGeneration(this.ctx.db));
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -224,7 +225,7 @@ export class AccountService {
   async authenticate(token: string): Promise<{ user: AuthUser; tokenHash: string } | undefined> {
     const tokenHash = hashToken(token);
     const nowMs = this.ctx.now().getTime();
-    const kept = this.sessions.get(tokenHash, await sessionGeneration(this.ctx.db));
+    const kept = this.sessions.get(tokenHash, await this.generation.current());
     // What is kept was read from the database, whose last use only grows: within a day of it the
     // token is neither expired nor due for renewal.
     if (kept && nowMs - kept.lastUsedMs < DAY_MS) return { user: kept.user, tokenHash };
