@@ -82,13 +82,15 @@ describe('two servers on one database', () => {
     ({ config, drop } = await freshDatabaseConfig());
     for (let i = 0; i < 2; i += 1) dbs.push(openDb({ ...config, poolSize: 4 }));
     await whileMigrating(() => migrateToLatest(dbs[0] as Db));
-    [a, b] = await Promise.all(
+    const apps = await Promise.all(
       dbs.map(async (db) => {
         const app = await buildApp({ config, db, logger: false, now });
         await app.ready();
         return app;
       }),
     );
+    a = apps[0] as FastifyInstance;
+    b = apps[1] as FastifyInstance;
   });
   afterAll(async () => {
     await a?.close();
