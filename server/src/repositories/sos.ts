@@ -290,17 +290,29 @@ function activeSosQuery(db: Executor, userId: number, box: Box | 'none') {
       // statement again for every new value bound where that index's condition is compared.
       .where('s.status', '=', sql.lit('ACTIVE'))
       .where('s.user_id', '!=', userId)
-      .where((eb) => {
-        const mine = [eb('n.sos_id', 'is not', null), eb('r.sos_id', 'is not', null)];
-        if (box === 'none') return eb.or(mine);
-        const near = eb.and([
-          eb('s.lat', '>=', box.minLat),
-          eb('s.lat', '<=', box.maxLat),
-          ...(box.minLng !== undefined && box.maxLng !== undefined
-            ? [eb('s.lng', '>=', box.minLng), eb('s.lng', '<=', box.maxLng)]
-            : []),
-        ]);
-        return eb.or([near, ...mine]);
+      // Picked by id from the three ways an SOS can be the person's business, each read through an
+      // index of its own (active SOSes by place, the person's alerts, the person's responses), so
+      // that the list costs what it holds and not what is active in the whole country.
+      .where('s.id', 'in', (eb) => {
+        const notified = eb
+          .selectFrom('sos_notified as mn')
+          .select('mn.sos_id as id')
+          .where('mn.user_id', '=', userId);
+        const responding = eb
+          .selectFrom('sos_responders as mr')
+          .select('mr.sos_id as id')
+          .where('mr.user_id', '=', userId);
+        if (box === 'none') return notified.unionAll(responding);
+        const near = eb
+          .selectFrom('sos as b')
+          .select('b.id')
+          .where('b.status', '=', sql.lit('ACTIVE'))
+          .where('b.lat', '>=', box.minLat)
+          .where('b.lat', '<=', box.maxLat)
+          .$if(box.minLng !== undefined && box.maxLng !== undefined, (q) =>
+            q.where('b.lng', '>=', box.minLng as number).where('b.lng', '<=', box.maxLng as number),
+          );
+        return near.unionAll(notified).unionAll(responding);
       })
       .orderBy('s.id', 'desc')
   );
