@@ -144,9 +144,11 @@ export async function seedPollingData(
   const g = generator(20260101);
   const now = Date.now();
   const iso = (msAgo: number) => new Date(now - msAgo).toISOString();
-  const DAY = 86_400_000;
+  const HOUR = 3_600_000;
+  const DAY = 24 * HOUR;
   const rows: Rows = {
     users: [],
+    session_generation: [],
     auth_tokens: [],
     rate_limits: [],
     categories: [],
@@ -217,6 +219,9 @@ export async function seedPollingData(
       home_lat: lat,
       home_lng: lng,
       company_name: kind === 'vendor' ? `Bench Pros ${id}` : null,
+      // Providers are verified, as only verified ones see and act on pro requests.
+      vendor_verified_at: kind === 'vendor' ? iso(300 * DAY) : null,
+      vendor_radius_km: kind === 'vendor' ? 40 : null,
       expo_push_token: g.chance(0.7) ? `ExponentPushToken[bench${id}]` : null,
       last_lat: account.person.lat,
       last_lng: account.person.lng,
@@ -225,10 +230,21 @@ export async function seedPollingData(
       created_at: iso(400 * DAY),
       deleted_at: null,
     });
-    rows.auth_tokens.push({ user_id: id, token_hash: hashToken(token), created_at: iso(30 * DAY) });
+    // Polling people used their token within the last day (so it is renewed at most once a day).
+    rows.auth_tokens.push({
+      user_id: id,
+      token_hash: hashToken(token),
+      created_at: iso(30 * DAY),
+      last_used_at: iso((id % 20) * HOUR),
+    });
     // Some people are also signed in on another device.
     if (g.chance(0.2)) {
-      rows.auth_tokens.push({ user_id: id, token_hash: hashToken(newToken()), created_at: iso(90 * DAY) });
+      rows.auth_tokens.push({
+        user_id: id,
+        token_hash: hashToken(newToken()),
+        created_at: iso(90 * DAY),
+        last_used_at: iso(5 * DAY),
+      });
     }
   }
 

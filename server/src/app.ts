@@ -6,6 +6,7 @@ import type { Config } from './config';
 import type { Db } from './db/connect';
 import { bearerToken } from './http/auth';
 import { registerErrorHandling } from './http/errors';
+import { registerPollingSummary, RequestLog } from './http/requestLog';
 import { validatorCompiler } from './http/validation';
 import { authRoutes } from './routes/auth';
 import { categoryRoutes } from './routes/categories';
@@ -57,8 +58,11 @@ export function loggerOptions(level: string) {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
+  const requestLog = new RequestLog();
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
+    // One line per request, by the rule of http/requestLog.ts.
+    logController: requestLog,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // Numeric ids are the only path values; keep paths short and exact.
@@ -66,6 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setValidatorCompiler(validatorCompiler);
   registerErrorHandling(app);
+  registerPollingSummary(app, requestLog);
 
   const ctx: ServiceContext = { db: db.kysely, config, now: options.now ?? (() => new Date()) };
   const services = createServices(ctx);

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { CachedSqliteDialect } from './statementCache';
 import type { Database } from './types';
@@ -38,6 +38,38 @@ const pgTypes = {
   },
 };
 
+/** Kysely's PostgreSQL adapter, carrying the pool it runs on (see repositories/precompiled.ts). */
+export class DirectPostgresAdapter extends PostgresAdapter {
+  constructor(readonly pool: pg.Pool) {
+    super();
+  }
+}
+
+/** Kysely's PostgreSQL dialect with an adapter that knows the pool. */
+class PoolPostgresDialect extends PostgresDialect {
+  constructor(private readonly pool: pg.Pool) {
+    super({ pool });
+  }
+
+  override createAdapter(): PostgresAdapter {
+    return new DirectPostgresAdapter(this.pool);
+  }
+}
+
+/** The pg pool behind a Kysely instance (not a transaction), when it runs on PostgreSQL. */
+export function poolOf(db: Pick<Kysely<never>, 'getExecutor' | 'isTransaction'>): pg.Pool | undefined {
+  if (db.isTransaction) return undefined;
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof DirectPostgresAdapter ? adapter.pool : undefined;
+}
+
+/**
+ * SQLite's page cache per connection, in KiB (SQLite's default is 2 MiB). The polling reads jump
+ * between the rows of thousands of people; with the default most of them are read again from the
+ * file on every request.
+ */
+const SQLITE_CACHE_KIB = 64 * 1024;
+
 export function openDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     const schema = options.databaseSchema;
@@ -50,7 +82,7 @@ export function openDb(options: DbOptions): Db {
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({ dialect: new PoolPostgresDialect(pool) });
     return { kysely, dialect: 'postgres', schema, close: () => kysely.destroy() };
   }
 
@@ -59,6 +91,7 @@ export function openDb(options: DbOptions): Db {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   const kysely = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
   return { kysely, dialect: 'sqlite', schema: undefined, close: () => kysely.destroy() };

@@ -248,8 +248,15 @@ export interface PushOutboxTable {
   sent_at: Iso | null;
 }
 
+/** One row (id 1): a counter that moves whenever a token is removed or an account's look-up changes. */
+export interface SessionGenerationTable {
+  id: number;
+  generation: number;
+}
+
 export interface Database {
   users: UsersTable;
+  session_generation: SessionGenerationTable;
   auth_tokens: AuthTokensTable;
   rate_limits: RateLimitsTable;
   categories: CategoriesTable;

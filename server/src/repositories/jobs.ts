@@ -1,6 +1,6 @@
 // SQL on jobs and what hangs off them (contact shares, ratings, offers, bookings). Records leave
 // here as `Job` and friends; rows never do.
-import { type ExpressionBuilder, PostgresAdapter, type Insertable, type Updateable } from 'kysely';
+import { type ExpressionBuilder, PostgresAdapter, type Insertable, sql, type Updateable } from 'kysely';
 import type { CategoryKind, Database, JobRow, JobStatus, JobsTable } from '../db/types';
 import { type Executor, fromFlag } from './executor';
 import { precompiled } from './precompiled';
@@ -92,6 +92,19 @@ export async function lockJob(db: Executor, id: number): Promise<Job | undefined
   return row && toJob(row);
 }
 
+const partiesQuery = precompiled((db, p: { jobId: number }) =>
+  db.selectFrom('jobs').select(['requester_id', 'accepted_helper_id']).where('id', '=', p.jobId),
+);
+
+/** Who the job's parties are (read on every GET /jobs/:id/responders). */
+export async function findJobParties(
+  db: Executor,
+  jobId: number,
+): Promise<{ requesterId: number; acceptedHelperId: number | null } | undefined> {
+  const [row] = await partiesQuery(db, { jobId });
+  return row && { requesterId: row.requester_id, acceptedHelperId: row.accepted_helper_id };
+}
+
 export async function findJob(db: Executor, id: number): Promise<Job | undefined> {
   const row = await db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
   return row && toJob(row);
@@ -179,38 +192,45 @@ function requesterJobsBase(db: Executor, userId: number) {
     .orderBy('jobs.id', 'desc');
 }
 /**
- * Every job still under way and the `limit` most recent finished ones, in one statement: the
- * finished ones are picked by a subquery on the same person's jobs.
+ * Every job still under way and the `limit` most recent finished ones, in one statement: a
+ * finished job is among those when its id is at least the id of the person's `limit`-th most
+ * recent finished job (a scalar subquery that walks at most `limit` index entries; 0 when they
+ * have fewer). `skip` is `limit - 1`. An `id IN (… LIMIT n)` subquery says the same but makes
+ * SQLite build a list and a filter on every run, several times slower.
  */
 function openOrRecent(
   db: Executor,
   column: 'requester_id' | 'accepted_helper_id',
   userId: number,
-  limit: number,
+  skip: number,
 ) {
   return (eb: ExpressionBuilder<Database, 'jobs'>) =>
     eb.or([
       eb('jobs.status', 'not in', FINISHED),
       eb(
         'jobs.id',
-        'in',
-        db
-          .selectFrom('jobs as f')
-          .select('f.id')
-          .where(`f.${column}`, '=', userId)
-          .where('f.status', 'in', FINISHED)
-          .orderBy('f.id', 'desc')
-          .limit(limit),
+        '>=',
+        eb.fn.coalesce(
+          db
+            .selectFrom('jobs as f')
+            .select('f.id')
+            .where(`f.${column}`, '=', userId)
+            .where('f.status', 'in', FINISHED)
+            .orderBy('f.id', 'desc')
+            .limit(1)
+            .offset(skip),
+          sql.lit(0),
+        ),
       ),
     ]);
 }
-const requesterJobsQuery = precompiled((db, p: { userId: number; limit: number }) =>
-  requesterJobsBase(db, p.userId).where(openOrRecent(db, 'requester_id', p.userId, p.limit)),
+const requesterJobsQuery = precompiled((db, p: { userId: number; skip: number }) =>
+  requesterJobsBase(db, p.userId).where(openOrRecent(db, 'requester_id', p.userId, p.skip)),
 );
-const helperJobsQuery = precompiled((db, p: { userId: number; limit: number }) =>
+const helperJobsQuery = precompiled((db, p: { userId: number; skip: number }) =>
   listQuery(db)
     .where('jobs.accepted_helper_id', '=', p.userId)
-    .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.limit))
+    .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.skip))
     .orderBy('jobs.id', 'desc'),
 );
 
@@ -223,7 +243,7 @@ export async function listJobsOfRequester(
   userId: number,
   historyLimit: number,
 ): Promise<RequesterListedJob[]> {
-  return (await requesterJobsQuery(db, { userId, limit: historyLimit })).map((row) => ({
+  return (await requesterJobsQuery(db, { userId, skip: historyLimit - 1 })).map((row) => ({
     id: row.id,
     kind: row.kind,
     status: row.status,
@@ -250,7 +270,7 @@ export async function listJobsOfHelper(
   userId: number,
   historyLimit: number,
 ): Promise<ListedJob[]> {
-  return (await helperJobsQuery(db, { userId, limit: historyLimit })).map(toListedJob);
+  return (await helperJobsQuery(db, { userId, skip: historyLimit - 1 })).map(toListedJob);
 }
 
 /**
@@ -556,6 +576,69 @@ export async function helperCardsForRequester(
 ): Promise<Map<number, HelperCard>> {
   const rows = (await cardsForRequesterQuery(db, { requesterId })) as CardRow[];
   return new Map(rows.map((r) => [r.id, toCard(r)]));
+}
+
+/** A helper who answered a job's alert and stands by it, with their reputation. */
+export interface ResponderCard {
+  helperId: number;
+  name: string | null;
+  etaMinutes: number | null;
+  introNote: string | null;
+  /** Absent when the helper's account row is missing. */
+  reputation: Pick<HelperCard, 'ratingCount' | 'ratingTotal' | 'referrals' | 'showReferrals'> | undefined;
+}
+
+/**
+ * The responders of a job, first answer first, each with the ratings they got from the requesters
+ * they helped (the rule of `cardsQuery`), in one compiled query.
+ */
+const respondersWithCardsQuery = precompiled((db, p: { jobId: number }) =>
+  db
+    .selectFrom('job_alerts as a')
+    .leftJoin('users as u', 'u.id', 'a.helper_id')
+    .leftJoin('helper_profiles as p', 'p.user_id', 'a.helper_id')
+    .leftJoin('ratings as r', (join) =>
+      join
+        .onRef('r.ratee_id', '=', 'a.helper_id')
+        .on('r.rater_id', '=', (eb) =>
+          eb.selectFrom('jobs as rj').select('rj.requester_id').whereRef('rj.id', '=', 'r.job_id'),
+        ),
+    )
+    .select((eb) => [
+      'a.helper_id',
+      'a.eta_minutes',
+      'a.intro_note',
+      'u.id as user_id',
+      'u.name',
+      'p.show_referrals',
+      eb.fn.count<number>('r.id').as('n'),
+      eb.fn.sum<number>('r.rating').as('total'),
+      eb.fn.sum<number>('r.referred').as('refs'),
+    ])
+    .where('a.job_id', '=', p.jobId)
+    .where('a.status', '=', 'RESPONDED')
+    // Primary keys: the other columns of their tables may be selected as they are.
+    .groupBy(['a.id', 'u.id', 'p.user_id'])
+    .orderBy('a.responded_at')
+    .orderBy('a.id'),
+);
+
+export async function respondersWithCards(db: Executor, jobId: number): Promise<ResponderCard[]> {
+  return (await respondersWithCardsQuery(db, { jobId })).map((r) => ({
+    helperId: r.helper_id,
+    name: r.name,
+    etaMinutes: r.eta_minutes,
+    introNote: r.intro_note,
+    reputation:
+      r.user_id === null
+        ? undefined
+        : {
+            ratingCount: Number(r.n ?? 0),
+            ratingTotal: Number(r.total ?? 0),
+            referrals: Number(r.refs ?? 0),
+            showReferrals: fromFlag(r.show_referrals),
+          },
+  }));
 }
 
 // --- offers and bookings ------------------------------------------------------------------------

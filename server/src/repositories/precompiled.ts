@@ -9,9 +9,13 @@
 // connection: inside a transaction, or while a transaction of another caller is open on it, the
 // query goes through Kysely instead, so it takes part in its own transaction or waits until the
 // other one has ended, and never reads another caller's unfinished changes.
+// On PostgreSQL, outside transactions, the query goes straight to the pool as a named prepared
+// statement: each connection parses and plans it once, and Kysely's connection hand-over is
+// skipped; inside a transaction it goes through Kysely on the transaction's connection.
 // Kysely plugins do not see these queries (the app uses none).
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { Compilable, CompiledQuery } from 'kysely';
+import { poolOf } from '../db/connect';
 import { sqliteOf } from '../db/statementCache';
 import type { Executor } from './executor';
 
@@ -65,6 +69,8 @@ function runDirect<R>(direct: DirectStatement, parameters: unknown[]): R[] {
   return rows;
 }
 
+let statements = 0;
+
 /**
  * `build(db, p)` writes the query with `p.name` wherever a value goes. The answer runs it with
  * the given values on any executor (the database or a transaction).
@@ -74,6 +80,9 @@ export function precompiled<P extends Record<string, unknown>, R>(
 ): (db: Executor, values: P) => Promise<R[]> {
   const compiled = new Map<unknown, Compiled<P, R>>();
   const direct = new WeakMap<SqliteDatabase, DirectStatement>();
+  // The name of this query's prepared statement on PostgreSQL connections.
+  statements += 1;
+  const name = `precompiled_${statements}`;
   const placeholders = new Proxy({} as Placeholders<P>, {
     get: (_target, key) => `${MARK}${String(key)}`,
   });
@@ -102,6 +111,11 @@ export function precompiled<P extends Record<string, unknown>, R>(
         direct.set(sqlite, statement);
       }
       return runDirect<R>(statement, parameters);
+    }
+    const pool = poolOf(db);
+    if (pool) {
+      const result = await pool.query({ name, text: query.sql, values: parameters as unknown[] });
+      return result.rows as R[];
     }
     const result = await db.executeQuery<R>({ ...query, parameters });
     return result.rows;

@@ -16,7 +16,7 @@ export interface Sos {
   createdAt: string;
 }
 
-export function toSos(row: SosRow): Sos {
+export function toSos(row: Omit<SosRow, 'resolved_at'>): Sos {
   return {
     id: row.id,
     userId: row.user_id,
@@ -56,14 +56,18 @@ export async function findSos(db: Executor, id: number): Promise<Sos | undefined
   return row && toSos(row);
 }
 
-export async function findActiveSosOf(db: Executor, userId: number): Promise<Sos | undefined> {
-  const row = await db
+// Read on every GET /sos/mine: compiled once (see precompiled.ts).
+const activeSosOfQuery = precompiled((db, p: { userId: number }) =>
+  db
     .selectFrom('sos')
-    .selectAll()
-    .where('user_id', '=', userId)
+    .select(['id', 'user_id', 'lat', 'lng', 'address', 'note', 'status', 'created_at'])
+    .where('user_id', '=', p.userId)
     // A literal, so that SQLite reads the partial index of active SOSes without preparing again.
-    .where('status', '=', sql.lit('ACTIVE'))
-    .executeTakeFirst();
+    .where('status', '=', sql.lit('ACTIVE')),
+);
+
+export async function findActiveSosOf(db: Executor, userId: number): Promise<Sos | undefined> {
+  const [row] = await activeSosOfQuery(db, { userId });
   return row && toSos(row);
 }
 
@@ -205,8 +209,22 @@ export interface SosResponder {
   createdAt: string;
 }
 
+const respondersOfOneQuery = precompiled((db, p: { sosId: number }) =>
+  db
+    .selectFrom('sos_responders as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.sos_id', 'r.user_id', 'u.name', 'r.created_at'])
+    .where('r.sos_id', '=', p.sosId)
+    .orderBy('r.created_at'),
+);
+
+/** The responders of the SOSes, first answer first (one compiled query when there is one SOS). */
 export async function respondersOfSos(db: Executor, sosIds: number[]): Promise<SosResponder[]> {
   if (sosIds.length === 0) return [];
+  if (sosIds.length === 1) {
+    const rows = await respondersOfOneQuery(db, { sosId: sosIds[0] as number });
+    return rows.map((r) => ({ sosId: r.sos_id, userId: r.user_id, name: r.name, createdAt: r.created_at }));
+  }
   const rows = await db
     .selectFrom('sos_responders as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -272,17 +290,29 @@ function activeSosQuery(db: Executor, userId: number, box: Box | 'none') {
       // statement again for every new value bound where that index's condition is compared.
       .where('s.status', '=', sql.lit('ACTIVE'))
       .where('s.user_id', '!=', userId)
-      .where((eb) => {
-        const mine = [eb('n.sos_id', 'is not', null), eb('r.sos_id', 'is not', null)];
-        if (box === 'none') return eb.or(mine);
-        const near = eb.and([
-          eb('s.lat', '>=', box.minLat),
-          eb('s.lat', '<=', box.maxLat),
-          ...(box.minLng !== undefined && box.maxLng !== undefined
-            ? [eb('s.lng', '>=', box.minLng), eb('s.lng', '<=', box.maxLng)]
-            : []),
-        ]);
-        return eb.or([near, ...mine]);
+      // Picked by id from the three ways an SOS can be the person's business, each read through an
+      // index of its own (active SOSes by place, the person's alerts, the person's responses), so
+      // that the list costs what it holds and not what is active in the whole country.
+      .where('s.id', 'in', (eb) => {
+        const notified = eb
+          .selectFrom('sos_notified as mn')
+          .select('mn.sos_id as id')
+          .where('mn.user_id', '=', userId);
+        const responding = eb
+          .selectFrom('sos_responders as mr')
+          .select('mr.sos_id as id')
+          .where('mr.user_id', '=', userId);
+        if (box === 'none') return notified.unionAll(responding);
+        const near = eb
+          .selectFrom('sos as b')
+          .select('b.id')
+          .where('b.status', '=', sql.lit('ACTIVE'))
+          .where('b.lat', '>=', box.minLat)
+          .where('b.lat', '<=', box.maxLat)
+          .$if(box.minLng !== undefined && box.maxLng !== undefined, (q) =>
+            q.where('b.lng', '>=', box.minLng as number).where('b.lng', '<=', box.maxLng as number),
+          );
+        return near.unionAll(notified).unionAll(responding);
       })
       .orderBy('s.id', 'desc')
   );

@@ -10,6 +10,7 @@ import {
   findTokenHolder,
   insertToken,
   renewToken,
+  sessionGeneration,
 } from '../repositories/tokens';
 import {
   clearPushTokenElsewhere,
@@ -24,6 +25,7 @@ import type { ServiceContext } from './context';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { checkPasswordStrength } from './passwordStrength';
 import type { RateLimiter } from './rateLimiter';
+import { GenerationReader, SessionCache } from './sessionCache';
 import { cleanName } from './text';
 import { hashToken, newToken } from './tokens';
 
@@ -131,6 +133,9 @@ function ownProfileOf(user: User): OwnProfile {
 
 export class AccountService {
   private readonly cleanups: AccountCleanup[] = [];
+  /** Signed-in look-ups of this process, checked against the session generation (sessionCache.ts). */
+  private readonly sessions = new SessionCache();
+  private readonly generation = new GenerationReader(() => sessionGeneration(this.ctx.db));
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -214,30 +219,47 @@ export class AccountService {
   /**
    * The live account behind a bearer token, or undefined. A token unused for the idle time
    * (TOKEN_IDLE_DAYS) has expired and is deleted; one in use is marked used at most once a day.
+   * A look-up kept in memory serves while the session generation has not moved and the token
+   * needs no renewal; any other case reads the database as if nothing were kept.
    */
   async authenticate(token: string): Promise<{ user: AuthUser; tokenHash: string } | undefined> {
     const tokenHash = hashToken(token);
-    const holder = await findTokenHolder(this.ctx.db, tokenHash);
-    if (!holder) return undefined;
     const nowMs = this.ctx.now().getTime();
+    const kept = this.sessions.get(tokenHash, await this.generation.current());
+    // What is kept was read from the database, whose last use only grows: within a day of it the
+    // token is neither expired nor due for renewal.
+    if (kept && nowMs - kept.lastUsedMs < DAY_MS) return { user: kept.user, tokenHash };
+    const holder = await findTokenHolder(this.ctx.db, tokenHash);
+    if (!holder) {
+      this.sessions.delete(tokenHash);
+      return undefined;
+    }
     const lastUsed = holder.lastUsedAt ? Date.parse(holder.lastUsedAt) : 0;
     if (nowMs - lastUsed > this.ctx.config.tokenIdleDays * DAY_MS) {
+      this.sessions.delete(tokenHash);
       await deleteToken(this.ctx.db, tokenHash);
       return undefined;
     }
+    const user = authUserOf(holder);
     if (nowMs - lastUsed >= DAY_MS) {
+      // Renewed only when nobody renewed it in the last day (another process may have); the next
+      // request reads the last use again and keeps it.
+      this.sessions.delete(tokenHash);
       await renewToken(
         this.ctx.db,
         tokenHash,
         new Date(nowMs).toISOString(),
         new Date(nowMs - DAY_MS).toISOString(),
       );
+    } else {
+      this.sessions.set(tokenHash, holder.generation, { user, lastUsedMs: lastUsed });
     }
-    return { user: authUserOf(holder), tokenHash };
+    return { user, tokenHash };
   }
 
   /** Ends the session of one token (POST /auth/logout). */
   async logout(tokenHash: string): Promise<void> {
+    this.sessions.delete(tokenHash);
     await deleteToken(this.ctx.db, tokenHash);
   }
 

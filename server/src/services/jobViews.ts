@@ -77,7 +77,9 @@ export type JobView = RequesterJobView | HelperJobView;
 const present = (text: string | null | undefined): string | undefined => (text ? text : undefined);
 
 /** Average of the ratings a helper received, to one decimal; absent while there are none. */
-export function reputation(card: HelperCard | undefined): {
+export function reputation(
+  card: Pick<HelperCard, 'ratingCount' | 'ratingTotal' | 'referrals' | 'showReferrals'> | undefined,
+): {
   ratingAvg?: number;
   ratingCount: number;
   referrals?: number;

@@ -9,7 +9,6 @@ import {
   dismissAlertsOf,
   findAlertOf,
   insertAlerts,
-  respondersOf,
   setAlertStatusOf,
   type Alert,
 } from '../repositories/alerts';
@@ -17,8 +16,8 @@ import type { Executor } from '../repositories/executor';
 import { helpersInBox } from '../repositories/helperProfiles';
 import {
   categoriesByIds,
+  findJobParties,
   findListedJob,
-  helperCardsByIds,
   insertJob,
   insertRating,
   type Job,
@@ -29,6 +28,7 @@ import {
   peopleByIds,
   ratersOf,
   redactJobsOf,
+  respondersWithCards,
   revokeContact,
   setOfferStatuses,
   shareContact,
@@ -235,23 +235,22 @@ export class JobService {
 
   async responders(userId: number, jobId: number): Promise<ResponderView[]> {
     const db = this.ctx.db;
-    const { part } = await this.load(db, jobId, userId);
-    if (!part.requester) throw forbidden('Only the requester can see who offered to help.');
-    const alerts = await respondersOf(db, jobId);
-    const cards = await helperCardsByIds(
-      db,
-      alerts.map((a) => a.helperId),
-    );
-    return alerts.map((a) => {
-      const card = cards.get(a.helperId);
-      return {
-        userId: a.helperId,
-        ...(card?.name ? { name: card.name } : {}),
-        ...(a.etaMinutes !== null ? { etaMinutes: a.etaMinutes } : {}),
-        ...reputation(card),
-        ...(a.introNote ? { introNote: a.introNote } : {}),
-      };
-    });
+    // The checks of `load` without its lock (this only reads): the requester sees the list, the
+    // job's other parties are refused, anyone else finds nothing.
+    const parties = await findJobParties(db, jobId);
+    if (!parties) throw notFound(JOB_NOT_FOUND);
+    if (parties.requesterId !== userId) {
+      const chosen = parties.acceptedHelperId === userId;
+      if (!chosen && !(await findAlertOf(db, jobId, userId))) throw notFound(JOB_NOT_FOUND);
+      throw forbidden('Only the requester can see who offered to help.');
+    }
+    return (await respondersWithCards(db, jobId)).map((r) => ({
+      userId: r.helperId,
+      ...(r.name ? { name: r.name } : {}),
+      ...(r.etaMinutes !== null ? { etaMinutes: r.etaMinutes } : {}),
+      ...reputation(r.reputation),
+      ...(r.introNote ? { introNote: r.introNote } : {}),
+    }));
   }
 
   private requireRequester(part: Part, what: string): void {

@@ -14,7 +14,15 @@ export const SLACK_KM = 5;
 /** The fastest a person travels: an airliner. */
 export const MAX_TRAVEL_KMH = 900;
 /** A sighting is recorded at most this often. */
-const RECORD_GAP_MS = 60_000;
+export const RECORD_GAP_MS = 60_000;
+/** A point closer than this to the sighting is the same place (GPS jitter, a person indoors). */
+export const MOVED_KM = 0.05;
+/**
+ * A person seen again at the same place is recorded again once the sighting is this old: well
+ * inside the 30 minutes a device position counts for alerting (services/sos.ts), so that someone
+ * who keeps the app open where they are stays alerted there.
+ */
+export const REFRESH_MS = 10 * 60_000;
 
 export interface Sighting extends Point {
   at: string;
@@ -54,9 +62,22 @@ export function reachable(point: Point, sighting: Sighting | undefined, now: Dat
 }
 
 /**
- * Records the point as the person's sighting when it is reachable from the last one (and that
- * one is older than a minute, so polling writes at most once a minute). Answers whether the
- * point is reachable.
+ * True when a reachable point is to be written as the new sighting: when there is none yet, when
+ * the person moved (MOVED_KM or more) and the sighting is a minute old, or when it has aged
+ * (REFRESH_MS). A person who polls from where they are writes once in REFRESH_MS, not on every
+ * poll. A sighting left older than the truth only widens what counts as reachable by the way a
+ * traveller could have covered since it, which is what it allows anyway.
+ */
+export function shouldRecord(point: Point, sighting: Sighting | undefined, now: Date): boolean {
+  if (!sighting) return true;
+  const age = now.getTime() - Date.parse(sighting.at);
+  if (age >= REFRESH_MS) return true;
+  return age >= RECORD_GAP_MS && haversineKm(point, sighting) >= MOVED_KM;
+}
+
+/**
+ * Records the point as the person's sighting when it is reachable from the last one and
+ * `shouldRecord` says so. Answers whether the point is reachable.
  */
 export async function noteSighting(
   db: Executor,
@@ -67,7 +88,7 @@ export async function noteSighting(
 ): Promise<boolean> {
   const { sighting } = known ?? (await whereaboutsOf(db, userId));
   if (!reachable(point, sighting, now)) return false;
-  if (sighting && now.getTime() - Date.parse(sighting.at) < RECORD_GAP_MS) return true;
+  if (!shouldRecord(point, sighting, now)) return true;
   await db
     .updateTable('users')
     .set({ last_lat: point.lat, last_lng: point.lng, last_position_at: now.toISOString() })

@@ -4,9 +4,13 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial';
 import * as m0002 from './0002_marketplace_indexes';
 import * as m0003 from './0003_hardening';
+import * as m0004 from './0004_session_generation';
+import * as m0005 from './0005_sos_position';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_marketplace_indexes': m0002,
   '0003_hardening': m0003,
+  '0004_session_generation': m0004,
+  '0005_sos_position': m0005,
 };
