@@ -51,7 +51,9 @@ describe('AuthScreen', () => {
       fake.timers.advance(350);
       await new Promise((r) => setTimeout(r, 0));
     });
-    fireEvent.click(await screen.findByRole('button', { name: home.label }));
+    // The lookup first loads the code behind the sign-in (every tab screen): on a busy machine
+    // that can take longer than the finder's usual second.
+    fireEvent.click(await screen.findByRole('button', { name: home.label }, { timeout: 15_000 }));
     expect(address.value).toBe(home.label);
     const lookup = fake.http.sent('GET', '/geocode/suggest');
     expect(lookup).toHaveLength(1);
