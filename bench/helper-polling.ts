@@ -21,6 +21,7 @@ import { FakeTimers } from '../src/platform/fake/timers';
 import { FakeTrackingLoader, FakeTrackingSdk } from '../src/platform/fake/tracking';
 import { FakeUrlOpener } from '../src/platform/fake/urls';
 import { HelperHomeModel } from '../src/screens/helper/HelperHomeModel';
+import { record } from './lib/results';
 
 const MINUTES = 10;
 const GOAL_PER_MINUTE = 14;
@@ -134,9 +135,13 @@ async function main(): Promise<void> {
   console.log('Helper tab, idle: 3 alerts, 2 active jobs, 1 sharing');
   row('as built (one loader for the whole tab)', asBuilt);
   row('if every card reloaded on its own', perCard);
-  const met = asBuilt.total <= GOAL_PER_MINUTE;
-  console.log(
-    met ? `ok (goal: at most ${GOAL_PER_MINUTE}/min)` : `MISSED (goal: at most ${GOAL_PER_MINUTE}/min)`,
+  const met = record(
+    'Helper tab, idle: requests per minute (3 alerts, 2 active jobs, 1 sharing)',
+    asBuilt.total,
+    null,
+    'requests/min',
+    { atMost: GOAL_PER_MINUTE },
+    `every card reloading on its own would send ${perCard.total.toFixed(1)}`,
   );
   process.exitCode = met ? 0 : 1;
 }

@@ -5,6 +5,7 @@
 // Compared with what one load per card tick would send. Goal: at most one load per tick moment.
 // Exits non-zero when the goal is missed.
 import { resetTransportForTests } from '../src/api/transport';
+import { record } from './lib/results';
 import type { Session } from '../src/api';
 import { installPlatform, type Platform } from '../src/platform';
 import { fakeConfig } from '../src/platform/fake/config';
@@ -105,7 +106,15 @@ async function main(): Promise<number> {
   console.log(`requests sent by the tab       ${sent}`);
   console.log(`with one load per card tick    ${onePerTick}`);
   console.log(`goal                           at most ${goal} (one load at opening and per tick moment)`);
-  if (cards !== OPEN_JOBS || sent > goal) {
+  const met = record(
+    `Requests tab, requests in a minute with ${OPEN_JOBS} open neighbour requests`,
+    sent,
+    null,
+    'requests',
+    { atMost: goal },
+    `one load per card tick would send ${onePerTick}`,
+  );
+  if (cards !== OPEN_JOBS || !met) {
     console.error('requests-polling: goal missed');
     return 1;
   }

@@ -1,5 +1,5 @@
 // Fan-out and list sizes. (1) The time POST /sos and POST /jobs/create take with 10,000 people
-// near one point (seeded in bulk), on SQLite in a WAL-mode file and, when BENCH_DATABASE_URL names
+// near one point (seeded in bulk), on SQLite in a WAL-mode file and, when DATABASE_URL names
 // a PostgreSQL database, there too (in a schema of its own, dropped at the end). (2) The bytes the
 // polling lists answer for an account with a long history (5,000 finished jobs, 10 open ones),
 // after the caps (HISTORY_LIMIT, alerts only for open jobs). Goals: each send under 5 s, every
@@ -16,6 +16,7 @@ import { openDb } from '../server/src/db/connect';
 import { prepareDatabase } from '../server/src/db/prepare';
 import { chunks } from '../server/src/repositories/executor';
 import { seedCrowd } from '../server/test/seedCrowd';
+import { record } from './lib/results';
 
 const CROWD = 10_000;
 const HISTORY = 5_000;
@@ -95,11 +96,18 @@ async function round(label: string, env: Record<string, string>): Promise<boolea
       ['POST /sos', sos, sos.json.alerted],
       ['POST /jobs/create', job, job.json.alertedCount],
     ] as const) {
-      const met = result.ms < SEND_GOAL_MS && reached === CROWD;
-      ok &&= met;
-      console.log(
-        `${what.padEnd(28)} ${result.ms.toFixed(0).padStart(6)} ms  reached ${String(reached).padStart(5)}  ${met ? 'ok' : `MISSED (goal < ${SEND_GOAL_MS} ms, all reached)`}`,
+      const everyone = reached === CROWD;
+      const met = record(
+        `${what} to ${CROWD} people, ${label}`,
+        result.ms,
+        null,
+        'ms',
+        {
+          atMost: SEND_GOAL_MS,
+        },
+        everyone ? undefined : `reached ${String(reached)} of ${CROWD}`,
       );
+      ok &&= met && everyone;
     }
 
     // A long history: the requester's 5,000 finished jobs, each also an alert to one helper
@@ -151,10 +159,13 @@ async function round(label: string, env: Record<string, string>): Promise<boolea
       const [method, url] = what.split(' ') as ['GET', string];
       const result = await call(app, method, url, token);
       const items = (result.json.jobs ?? result.json.alerts) as unknown[];
-      const met = result.bytes < LIST_GOAL_BYTES;
-      ok &&= met;
-      console.log(
-        `${what.padEnd(28)} ${String(items.length).padStart(6)} items ${(result.bytes / 1024).toFixed(1).padStart(8)} kB  ${result.ms.toFixed(0).padStart(4)} ms  ${met ? 'ok' : `MISSED (goal < ${LIST_GOAL_BYTES / 1000} kB)`}`,
+      ok &&= record(
+        `${what} of a long history, ${label}`,
+        result.bytes,
+        null,
+        'bytes',
+        { atMost: LIST_GOAL_BYTES },
+        `${items.length} items, answered in ${result.ms.toFixed(0)} ms`,
       );
     }
     await app.close();
@@ -171,7 +182,7 @@ async function main(): Promise<void> {
     SQLITE_PATH: path.join(dir, 'fanout.sqlite'),
   });
   fs.rmSync(dir, { recursive: true, force: true });
-  const url = process.env.BENCH_DATABASE_URL;
+  const url = process.env.DATABASE_URL;
   if (url) {
     const schema = `bench_fanout_${randomBytes(4).toString('hex')}`;
     const admin = new pg.Client({ connectionString: url });
@@ -184,7 +195,7 @@ async function main(): Promise<void> {
       await admin.end();
     }
   } else {
-    console.log('-- PostgreSQL: set BENCH_DATABASE_URL to measure it too');
+    console.log('-- PostgreSQL: set DATABASE_URL to measure it too');
   }
   process.exit(ok ? 0 : 1);
 }

@@ -37,6 +37,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** The clock every rule reads; tests pass their own. */
   now?: () => Date;
+  /** How the server waits before answering a slowed sign-in; tests pass their own. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Request logs carry the method and path only: no query, headers or bodies. */
@@ -72,7 +74,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerErrorHandling(app);
   registerPollingSummary(app, requestLog);
 
-  const ctx: ServiceContext = { db: db.kysely, config, now: options.now ?? (() => new Date()) };
+  const ctx: ServiceContext = {
+    db: db.kysely,
+    config,
+    now: options.now ?? (() => new Date()),
+    sleep: options.sleep,
+  };
   const services = createServices(ctx);
   app.decorate('config', config);
   app.decorate('services', services);

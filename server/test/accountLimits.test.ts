@@ -27,11 +27,23 @@ const post = (token: string, categoryId: number) =>
     body: { categoryId, address: '1 Main St', lat: NEAR.lat, lng: NEAR.lng },
   });
 
+const jobsOf = (requesterId: number) =>
+  server.db.kysely.selectFrom('jobs').select('id').where('requester_id', '=', requesterId).execute();
+
 describe('per-account limits', () => {
   it('defaults: 10 jobs an hour, 6 alert rounds an hour, 5 SOS a day, history of 100', async () => {
     const { loadConfig } = await import('../src/config');
     expect(loadConfig({}).accountLimits).toEqual({ jobsPerHour: 10, sosPerDay: 5, alertsPerHour: 6 });
     expect(loadConfig({}).historyLimit).toBe(100);
+  });
+
+  it('holds when one account posts many at the same moment', async () => {
+    server.clock.advance(HOUR);
+    const requester = await person(server, 'Eager Poster', CENTER);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => post(requester.token, plumbing)));
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(4).fill(201), ...Array(8).fill(429)]);
+    expect(await jobsOf(requester.id)).toHaveLength(4);
   });
 
   it('refuses neighbour jobs past the alert rounds and any job past the hourly limit, then opens again', async () => {
@@ -49,12 +61,7 @@ describe('per-account limits', () => {
     const posting = await post(requester.token, plumbing);
     expect(posting.status).toBe(429);
     expect(posting.body.error).toMatch(/^You can post 4 requests an hour\. Please try again in/);
-    const jobs = await server.db.kysely
-      .selectFrom('jobs')
-      .select('id')
-      .where('requester_id', '=', requester.id)
-      .execute();
-    expect(jobs).toHaveLength(4);
+    expect(await jobsOf(requester.id)).toHaveLength(4);
     server.clock.advance(HOUR);
     expect((await post(requester.token, errands)).status).toBe(201);
   });

@@ -38,6 +38,9 @@ export const TEST_ENV: Record<string, string> = {
 export interface TestClock {
   now: () => Date;
   advance(ms: number): void;
+  /** The server's waits: each is recorded here and moves the clock on instead of taking time. */
+  sleep(ms: number): Promise<void>;
+  waits: number[];
 }
 
 export interface Answer {
@@ -112,7 +115,16 @@ export function signUpFields(overrides: Record<string, unknown> = {}): Record<st
 
 function makeClock(): TestClock {
   let offset = 0;
-  return { now: () => new Date(Date.now() + offset), advance: (ms) => void (offset += ms) };
+  const waits: number[] = [];
+  return {
+    now: () => new Date(Date.now() + offset),
+    advance: (ms) => void (offset += ms),
+    waits,
+    sleep: async (ms) => {
+      waits.push(ms);
+      offset += ms;
+    },
+  };
 }
 
 // Kysely's migrator looks at the tables of every schema, which fails while another test file drops
@@ -194,7 +206,13 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   }
   if (options.seed !== false) await seedAll(db, config);
   const clock = makeClock();
-  const app = await buildApp({ config, db, logger: options.logger ?? false, now: clock.now });
+  const app = await buildApp({
+    config,
+    db,
+    logger: options.logger ?? false,
+    now: clock.now,
+    sleep: clock.sleep,
+  });
   await app.ready();
 
   const call = async (method: string, url: string, opts: CallOptions = {}): Promise<Answer> => {

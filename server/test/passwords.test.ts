@@ -93,15 +93,16 @@ describe('failed sign-ins on one e-mail', () => {
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
     // More addresses keep guessing: the e-mail is past its slowdown threshold.
     for (let i = 2; i <= 4; i++) expect((await guess(`198.51.100.${i}`)).status).toBe(401);
-    const started = performance.now();
+    const waitsBefore = server.clock.waits.length;
     const slowed = await guess('198.51.100.9');
     expect(slowed.status).toBe(401);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(350);
+    expect(server.clock.waits.slice(waitsBefore)).toEqual([400]);
     // The owner, elsewhere, with the right password: slowed too, but in.
     const own = await server.call('POST', '/auth/login', {
       body: { email: owner.email, password: owner.password },
       remoteAddress: '192.0.2.50',
     });
     expect(own.status).toBe(200);
+    expect(server.clock.waits.slice(waitsBefore)).toEqual([400, 400]);
   });
 });

@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../api';
 import type { FakePlatform } from '../platform/fake';
 import { installFakeApp } from '../testing/testPlatform';
+import { settle } from '../testing/views';
 import { AccountPage } from './AccountPage';
 
 const ANN: Session = { token: 'tok-ann', id: 7, role: 'CUSTOMER', name: 'Ann', email: 'ann@corvala.test' };
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 const button = (name: string) => screen.getByRole('button', { name });
 
 let fake: FakePlatform;

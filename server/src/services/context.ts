@@ -7,4 +7,6 @@ export interface ServiceContext {
   db: Kysely<Database>;
   config: Config;
   now: () => Date;
+  /** How the server waits (a slowed sign-in); tests pass one that only records the wait. */
+  sleep?: (ms: number) => Promise<void>;
 }

@@ -8,7 +8,7 @@
 // - per account: jobs posted, SOSes sent and alert rounds started (see config.AccountLimits).
 import { createHash } from 'node:crypto';
 import { tooManyRequests } from '../errors';
-import { hitRateLimit, readRateLimit } from '../repositories/rateLimits';
+import { hitRateLimit, hitRateLimitBelow, readRateLimit } from '../repositories/rateLimits';
 import type { ServiceContext } from './context';
 
 export type LimitedAction = 'login' | 'register';
@@ -40,12 +40,26 @@ function minutesText(seconds: number): string {
   return `${hours} hours`;
 }
 
+interface AccountRule {
+  bucket: string;
+  limit: number;
+  sentence: string;
+  w: Window;
+}
+
+/** Rolls back the counting transaction when one of an account's limits is used up. */
+class LimitReached extends Error {
+  constructor(readonly rule: AccountRule) {
+    super('account limit reached');
+  }
+}
+
 export class RateLimiter {
-  constructor(
-    private readonly ctx: ServiceContext,
-    private readonly sleep: (ms: number) => Promise<void> = (ms) =>
-      new Promise((resolve) => setTimeout(resolve, ms)),
-  ) {}
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(private readonly ctx: ServiceContext) {
+    this.sleep = ctx.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
 
   private window(seconds: number): Window {
     const windowMs = seconds * 1000;
@@ -114,7 +128,7 @@ export class RateLimiter {
    */
   async consumeAccount(actions: AccountAction[], userId: number): Promise<void> {
     const limits = this.ctx.config.accountLimits;
-    const rules = actions.map((action) => {
+    const rules = actions.map((action): AccountRule => {
       const [limit, seconds, sentence] =
         action === 'jobs'
           ? [limits.jobsPerHour, HOUR_S, `You can post ${limits.jobsPerHour} requests an hour.`]
@@ -136,14 +150,26 @@ export class RateLimiter {
         w: this.window(seconds),
       };
     });
-    for (const rule of rules) {
-      if ((await readRateLimit(this.ctx.db, rule.bucket, rule.w.start)) >= rule.limit) {
-        throw tooManyRequests(
-          `${rule.sentence} Please try again in ${minutesText(rule.w.left)}.`,
-          rule.w.left,
-        );
-      }
+    // All limits are counted in one transaction: one used up undoes the counts of the others.
+    const refused = await this.ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        for (const rule of rules) {
+          if (!(await hitRateLimitBelow(trx, rule.bucket, rule.w.start, rule.w.expiresAt, rule.limit))) {
+            throw new LimitReached(rule);
+          }
+        }
+        return null;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof LimitReached) return err.rule;
+        throw err;
+      });
+    if (refused) {
+      throw tooManyRequests(
+        `${refused.sentence} Please try again in ${minutesText(refused.w.left)}.`,
+        refused.w.left,
+      );
     }
-    for (const rule of rules) await this.hit(rule.bucket, rule.w);
   }
 }

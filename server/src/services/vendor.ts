@@ -200,7 +200,7 @@ export class VendorService {
             ? `${company} will take the job at $${mine.price}. The other ${others.length === 1 ? 'quote was' : `${others.length} quotes were`} withdrawn.`
             : `${company} will take the job at $${mine.price}.`,
       });
-      // The other providers learn that their quote is over (it shows as WITHDRAWN in their list).
+      // The other providers learn that their quote is over (the job leaves their list).
       for (const other of others) {
         notices.push({
           userId: other.vendorId,

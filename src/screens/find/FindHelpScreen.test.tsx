@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../api';
-import type { MapWebViewProps } from '../../platform';
 import { fakeConfig, type FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
+import { recordingMap, settle } from '../../testing/views';
 import { FindHelpScreen } from './FindHelpScreen';
 
 const ANN: Session = { token: 'tok-ann', id: 7, role: 'CUSTOMER', name: 'Ann', email: 'ann@example.test' };
@@ -20,18 +20,8 @@ const GROUPS = [
   { group: 'Licensed trades', kind: 'PRO', items: [{ id: 31, name: 'Electrical repair', kind: 'PRO' }] },
 ];
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-
 let fake: FakePlatform;
-const pages: MapWebViewProps[] = [];
-
-function RecordingMap(props: MapWebViewProps) {
-  pages.push(props);
-  return <div data-testid="map" />;
-}
+const { pages, MapWebView: RecordingMap } = recordingMap();
 
 beforeEach(() => {
   pages.length = 0;

@@ -380,7 +380,7 @@ describe('alerts', () => {
       home.setIntroText(1, intro);
     }
     await home.respond(home.getSnapshot().alerts[0]!);
-    expect(fake.http.last.body).toBe(JSON.stringify(body));
+    expect(fake.http.sent('POST', '/helper/alerts/1/respond')[0]!.body).toBe(JSON.stringify(body));
   });
 
   it('an offer shows "Offer sent", reloads and keeps both typed texts', async () => {
@@ -418,6 +418,29 @@ describe('alerts', () => {
     });
     expect(home.getSnapshot()).toMatchObject({ etaTexts: { 1: '15' }, introTexts: { 1: 'Hi!' } });
     expect(fake.http.sent('GET', '/helper/alerts')).toHaveLength(1);
+  });
+
+  it('a second tap on "I can help" or "Dismiss" while the alert\'s call runs sends nothing more; another alert stays free', async () => {
+    answerLists([wireAlert(1, 8), wireAlert(2, 8)], []);
+    fake.http.on('POST', '/helper/alerts/1/respond', { json: { ok: true } });
+    fake.http.on('POST', '/helper/alerts/2/dismiss', { json: { ok: true } });
+    const home = await openHome();
+    const [one, two] = home.getSnapshot().alerts;
+    fake.http.hold('POST', '/helper/alerts/1/respond');
+    const first = home.respond(one!);
+    await home.respond(one!);
+    await home.dismiss(one!);
+    await home.dismiss(two!);
+    fake.http.release();
+    await first;
+    await settle();
+    expect(fake.http.sent('POST', '/helper/alerts/1/respond')).toHaveLength(1);
+    expect(fake.http.sent('POST', '/helper/alerts/1/dismiss')).toHaveLength(0);
+    expect(fake.http.sent('POST', '/helper/alerts/2/dismiss')).toHaveLength(1);
+    expect(fake.dialogs.shown.map((d) => d.title)).toEqual(['Offer sent']);
+    // Once answered, the alert can be offered on again.
+    await home.respond(home.getSnapshot().alerts[0]!);
+    expect(fake.http.sent('POST', '/helper/alerts/1/respond')).toHaveLength(2);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import {
   type Session,
 } from '../../api';
 import { failureMessage } from '../../core/ActionRunner';
+import { InFlight } from '../../core/InFlight';
 import { Loader } from '../../core/Loader';
 import { ScreenModel } from '../../core/ScreenModel';
 import { platform } from '../../platform';
@@ -133,6 +134,8 @@ export class HelperHomeModel extends ScreenModel<HelperHomeState> {
     (job: Job) => new HelperJobCardModel(job, () => this.session, this.reload),
   );
 
+  /** One offer or dismissal at a time per alert. */
+  private readonly alertCalls = new InFlight<number>();
   private readonly loader = new Loader(this, async () => {
     const token = this.session.token;
     const [alerts, jobs] = await this.guard(Promise.all([helperAlerts(token), helperJobs(token)]));
@@ -266,26 +269,30 @@ export class HelperHomeModel extends ScreenModel<HelperHomeState> {
   /** Offers help: the typed minutes (or the suggestion) and the introduction once typed, as typed. */
   respond = async (alert: HelperAlert): Promise<void> => {
     if (this.closed) return;
-    const { etaTexts, introTexts } = this.getSnapshot();
-    const minutes = offerMinutes(alert, etaTexts[alert.id]);
-    const { dialogs } = platform();
-    try {
-      await this.guard(respondAlert(this.session.token, alert.id, minutes, introTexts[alert.id]));
-      dialogs.alert('Offer sent', 'The neighbor will see your ETA and intro, then choose.');
-      void this.reload();
-    } catch (error) {
-      dialogs.alert('Couldn’t respond', failureMessage(error));
-    }
+    await this.alertCalls.run(alert.id, async () => {
+      const { etaTexts, introTexts } = this.getSnapshot();
+      const minutes = offerMinutes(alert, etaTexts[alert.id]);
+      const { dialogs } = platform();
+      try {
+        await this.guard(respondAlert(this.session.token, alert.id, minutes, introTexts[alert.id]));
+        dialogs.alert('Offer sent', 'The neighbor will see your ETA and intro, then choose.');
+        void this.reload();
+      } catch (error) {
+        dialogs.alert('Couldn’t respond', failureMessage(error));
+      }
+    });
   };
 
   dismiss = async (alert: HelperAlert): Promise<void> => {
     if (this.closed) return;
-    try {
-      await this.guard(dismissAlert(this.session.token, alert.id));
-    } catch {
-      return;
-    }
-    void this.reload();
+    await this.alertCalls.run(alert.id, async () => {
+      try {
+        await this.guard(dismissAlert(this.session.token, alert.id));
+      } catch {
+        return;
+      }
+      void this.reload();
+    });
   };
 
   callRequester = (phone: string): void => {

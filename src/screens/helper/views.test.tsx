@@ -1,18 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readJob } from '../../api';
 import { installFakeApp } from '../../testing/testPlatform';
+import { settle } from '../../testing/views';
 import type { FakePlatform } from '../../platform/fake';
 import { HELPER, PROFILE, wireAlert, wireJob } from './fixtures';
 import { HelperJobCard } from './HelperJobCard';
 import { HelperJobCardModel } from './HelperJobCardModel';
 import { HelperScreen } from './HelperScreen';
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 
 let fake: FakePlatform;
 

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../api';
-import type { MapWebViewProps } from '../../platform';
 import { fakeConfig, type FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
+import { recordingMap, settle } from '../../testing/views';
 import { RequestsScreen } from './RequestsScreen';
 
 const ANN: Session = { token: 'tok-ann', id: 7, role: 'CUSTOMER', name: 'Ann', email: 'ann@example.test' };
@@ -30,18 +30,8 @@ const ACTIVE = {
 const CLOSED = { id: 80, status: 'CLOSED', category: CATEGORY, address: '1 Pine Lane' };
 const MAYA = { userId: 5, name: 'Maya Lopez', etaMinutes: 15, ratingAvg: 4.5, ratingCount: 12 };
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-
 let fake: FakePlatform;
-const pages: MapWebViewProps[] = [];
-
-function RecordingMap(props: MapWebViewProps) {
-  pages.push(props);
-  return <div data-testid="map" />;
-}
+const { pages, MapWebView: RecordingMap } = recordingMap();
 
 beforeEach(() => {
   pages.length = 0;

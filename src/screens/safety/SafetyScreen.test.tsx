@@ -2,25 +2,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../api';
-import type { MapWebViewProps } from '../../platform';
 import type { FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
+import { recordingMap, settle } from '../../testing/views';
 import { SafetyScreen } from './SafetyScreen';
 
 const ANN: Session = { token: 'tok-ann', id: 7, role: 'CUSTOMER', name: 'Ann', email: 'ann@corvala.test' };
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 const button = (name: string) => screen.getByRole('button', { name });
 
 let fake: FakePlatform;
-const maps: MapWebViewProps[] = [];
-
-function RecordingMap(props: MapWebViewProps) {
-  maps.push(props);
-  return <div data-testid="map" />;
-}
+const { pages: maps, MapWebView: RecordingMap } = recordingMap();
 
 beforeEach(() => {
   maps.length = 0;

@@ -487,6 +487,19 @@ describe('emergencies nearby', () => {
     expect(fake.dialogs.shown).toEqual([]);
   });
 
+  it('a second "I\'m responding" while the first is on its way sends nothing more', async () => {
+    fake.http.on('GET', '/sos/active', { json: { active: [NEARBY()] } });
+    fake.http.on('POST', '/sos/5/respond', { json: { ok: true } });
+    const model = await openScreen();
+    fake.http.hold('POST', '/sos/5/respond');
+    const first = model.respond(model.getSnapshot().nearby[0]!);
+    await model.respond(model.getSnapshot().nearby[0]!);
+    fake.http.release();
+    await first;
+    expect(fake.http.sent('POST', '/sos/5/respond')).toHaveLength(1);
+    expect(fake.dialogs.shown).toEqual([]);
+  });
+
   it('a failed answer shows "Couldn\'t respond" with the message', async () => {
     fake.http.on('GET', '/sos/active', { json: { active: [NEARBY()] } });
     fake.http.on('POST', '/sos/5/respond', { status: 409, json: { error: 'This SOS is over.' } });

@@ -15,6 +15,7 @@ import {
   type SosRecord,
 } from '../../api';
 import { failureMessage } from '../../core/ActionRunner';
+import { InFlight } from '../../core/InFlight';
 import { Loader } from '../../core/Loader';
 import { ScreenModel } from '../../core/ScreenModel';
 import { platform, type Position } from '../../platform';
@@ -60,6 +61,8 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
   private token: string;
 
   /** One load at a time; every load asks about the position known when it starts. */
+  /** One "I'm responding" at a time per SOS. */
+  private readonly responding = new InFlight<number>();
   private readonly loader = new Loader(this, async () => {
     const place = this.getSnapshot().position;
     const [mine, nearby] = await this.guard(
@@ -131,12 +134,14 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
 
   /** "I'm responding" to someone's SOS. */
   respond = async (sos: NearbySos): Promise<void> => {
-    try {
-      await this.guard(sosRespond(this.token, sos.id));
-      await this.reload();
-    } catch (error) {
-      platform().dialogs.alert(TEXT.respondFailedTitle, failureMessage(error));
-    }
+    await this.responding.run(sos.id, async () => {
+      try {
+        await this.guard(sosRespond(this.token, sos.id));
+        await this.reload();
+      } catch (error) {
+        platform().dialogs.alert(TEXT.respondFailedTitle, failureMessage(error));
+      }
+    });
   };
 
   /** "Call": the sender's phone. */

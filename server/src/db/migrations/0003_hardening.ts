@@ -1,4 +1,4 @@
-// The hardening of issue 11: verified providers with a service radius, token idle expiry, who
+// Verified providers with a service radius, token idle expiry, who
 // caused each push (so that deleting an account removes the pushes that carry the person), and a
 // starting point for the positions of accounts that never reported one.
 import { type Kysely, sql } from 'kysely';
