@@ -6,10 +6,9 @@
 // median of the loads. Goal: the app at most 1.3× the blank app.
 //
 // BENCH_QUICK=1 takes fewer loads; BENCH_STARTUP_LOADS sets the number.
-import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launchChromium, loopbackOnly } from '../e2e/browser';
+import { launchChromium } from '../e2e/browser';
+import { BLANK, coldLoad, type Load, serve, SIGN_IN } from './lib/coldLoad';
 import { record } from './lib/results';
 import { freePort } from './lib/servers';
 import { BLANK_TEXT, exportBlankApp, exportWeb, root } from './lib/webExport';
@@ -18,79 +17,6 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const LOADS = Number(process.env.BENCH_STARTUP_LOADS ?? (QUICK ? 8 : 30));
 const RATES = [1, 4];
 const GOAL = 1.3;
-
-/** What marks a page as started: the first element matching `selector` (with exactly `text`, if given) that has a size. */
-export interface Target {
-  selector: string;
-  text?: string;
-}
-export const SIGN_IN: Target = { selector: '[role="button"][aria-label="Sign in"]' };
-export const BLANK: Target = { selector: 'div', text: BLANK_TEXT };
-
-/**
- * Runs in the page before any of its scripts: notes when the target enters the document, and the
- * start of the next frame, which is the one that paints it. Plain text, because the functions of
- * this file are compiled with helpers the page does not have.
- */
-const PROBE = `(target) => {
-  const found = () => {
-    for (const el of document.querySelectorAll(target.selector)) {
-      if (target.text !== undefined && (el.children.length > 0 || el.textContent !== target.text)) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0) return true;
-    }
-    return false;
-  };
-  const observer = new MutationObserver(() => {
-    if (window.__startInDom !== undefined || !found()) return;
-    window.__startInDom = performance.now();
-    observer.disconnect();
-    requestAnimationFrame(() => (window.__startShown = performance.now()));
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-}`;
-
-export interface Load {
-  /** The start of the frame that paints the target, from navigation (ms). */
-  shown: number;
-  /** When the target entered the document. */
-  inDom: number;
-  /** When the last script of the page had arrived: what comes after is evaluation and rendering. */
-  scripts: number;
-}
-
-export async function coldLoad(browser: Browser, url: string, target: Target, rate: number): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    await loopbackOnly(context);
-    await context.addInitScript({ content: `(${PROBE})(${JSON.stringify(target)});` });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__startShown !== undefined', null, { timeout: 60_000 });
-    return (await page.evaluate(`({
-      shown: window.__startShown,
-      inDom: window.__startInDom,
-      scripts: Math.max(0, ...performance.getEntriesByType('resource')
-        .filter((e) => e.initiatorType === 'script').map((e) => e.responseEnd)),
-    })`)) as Load;
-  } finally {
-    await context.close();
-  }
-}
-
-export function serve(dist: string, port: number): Promise<ChildProcess> {
-  const server = spawn(process.execPath, [path.join(root, 'scripts', 'serve-web.mjs'), dist], {
-    env: { ...process.env, WEB_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.once('exit', (code) => reject(new Error(`the web server exited (${code})`)));
-    server.stdout?.once('data', () => resolve(server));
-  });
-}
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -130,13 +56,23 @@ async function main(): Promise<void> {
       const app = (times.app ?? []).map((t) => t.shown);
       const blank = (times.blank ?? []).map((t) => t.shown);
       console.log(`CPU ×${rate}: app "Sign in" ${spread(app)}; blank app "${BLANK_TEXT}" ${spread(blank)}`);
-      const of = (name: string, key: keyof Load) => spread((times[name] ?? []).map((t) => t[key]));
+      const of = (name: string, key: 'inDom' | 'scripts') => spread((times[name] ?? []).map((t) => t[key]));
       console.log(
         `CPU ×${rate}: in the document (before its frame): app ${of('app', 'inDom')}; blank ${of('blank', 'inDom')}`,
       );
       console.log(
         `CPU ×${rate}: scripts arrived: app ${of('app', 'scripts')}; blank ${of('blank', 'scripts')}`,
       );
+      const fetched = (name: string) => (times[name]?.[0]?.scriptPaths ?? []).map((p) => path.basename(p));
+      console.log(
+        `CPU ×${rate}: scripts fetched before that frame: app ${fetched('app').join(', ')}; blank ${fetched('blank').join(', ')}`,
+      );
+      // How steady the ratio is: the same ratio over each third of the loads.
+      const thirds = [0, 1, 2].map((k) => {
+        const part = (values: number[]) =>
+          values.slice(Math.floor((k * LOADS) / 3), Math.floor(((k + 1) * LOADS) / 3));
+        return (median(part(app)) / median(part(blank))).toFixed(2);
+      });
       met =
         record(
           `start-up to "Sign in", CPU ×${rate}`,
@@ -144,7 +80,10 @@ async function main(): Promise<void> {
           median(blank),
           'ms',
           { atMost: GOAL },
-          `median of ${LOADS} cold loads each in Chromium, alternating with a blank Expo app's first text`,
+          `median of ${LOADS} cold loads each in Chromium, alternating with a blank Expo app's first text; ` +
+            `quartiles app ${quantile(app, 0.25).toFixed(0)}–${quantile(app, 0.75).toFixed(0)} ms, ` +
+            `blank ${quantile(blank, 0.25).toFixed(0)}–${quantile(blank, 0.75).toFixed(0)} ms; ` +
+            `ratio by thirds of the loads ${thirds.join(', ')}`,
         ) && met;
     }
   } finally {

@@ -12,6 +12,10 @@
 //   cannot be shown or acted on, so its reader yields undefined and list readers skip it.
 //   Always-present objects and lists (an alert's job, an SOS's responders) read as empty instead.
 // Records are plain frozen-in-spirit snapshots: screens replace them wholesale, never change them.
+import { asObject, clean, flag, keyOf, listOf, nonEmpty, nonZero, num, pair, text } from './json';
+
+export { asObject, keyOf, listOf } from './json';
+export { readUserProfile, type UserProfile } from './profile';
 
 /** Who serves a category. */
 export type CategoryKind = 'NEIGHBOR' | 'PRO';
@@ -28,15 +32,6 @@ export type JobStatus =
   | 'CANCELLED';
 /** A status as the server sent it: usually a `JobStatus`, but any other text is kept unchanged. */
 export type StatusText = JobStatus | (string & Record<never, never>);
-
-/** The signed-in user's own profile. */
-export interface UserProfile {
-  /** The saved home address; "" reads as absent. */
-  homeAddress?: string;
-  /** The saved home position; both or neither. */
-  homeLat?: number;
-  homeLng?: number;
-}
 
 /** One service category. */
 export interface Category {
@@ -270,72 +265,7 @@ export function statusLabel(status: string | null | undefined): string {
     : status;
 }
 
-// ---- Reading helpers ----------------------------------------------------------------------------
-
-type Json = Record<string, unknown>;
-
-/** The value as a JSON object, or undefined for anything else (null, a list, a text…). */
-export function asObject(value: unknown): Json | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
-}
-
-/** The value of `key` when `value` is an object holding it as its own key; else undefined. */
-export function keyOf(value: unknown, key: string): unknown {
-  const o = asObject(value);
-  return o && Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
-}
-
-function num(o: Json, key: string): number | undefined {
-  const v = keyOf(o, key);
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-}
-function nonZero(o: Json, key: string): number | undefined {
-  const v = num(o, key);
-  return v === 0 ? undefined : v;
-}
-function text(o: Json, key: string): string | undefined {
-  const v = keyOf(o, key);
-  return typeof v === 'string' ? v : undefined;
-}
-function nonEmpty(o: Json, key: string): string | undefined {
-  const v = text(o, key);
-  return v === '' ? undefined : v;
-}
-function flag(o: Json, key: string): boolean {
-  return keyOf(o, key) === true;
-}
-function pair(o: Json, latKey: string, lngKey: string): [number, number] | undefined {
-  const lat = num(o, latKey);
-  const lng = num(o, lngKey);
-  return lat !== undefined && lng !== undefined ? [lat, lng] : undefined;
-}
-
-/** Drops the keys whose value is undefined, so an absent field is absent, not present as undefined. */
-function clean<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
-}
-
-/** Reads every object item of a list with `read`, skipping what it cannot read. */
-export function listOf<T>(value: unknown, read: (item: unknown) => T | undefined): T[] {
-  if (!Array.isArray(value)) return [];
-  const out: T[] = [];
-  for (const item of value) {
-    if (!asObject(item)) continue;
-    const record = read(item);
-    if (record !== undefined) out.push(record);
-  }
-  return out;
-}
-
 // ---- Readers --------------------------------------------------------------------------------------
-
-export function readUserProfile(value: unknown): UserProfile | undefined {
-  const o = asObject(value);
-  if (!o) return undefined;
-  const home = pair(o, 'homeLat', 'homeLng');
-  return clean({ homeAddress: nonEmpty(o, 'homeAddress'), homeLat: home?.[0], homeLng: home?.[1] });
-}
 
 export function readCategory(value: unknown): Category | undefined {
   const o = asObject(value);

@@ -1,6 +1,7 @@
 // The signed-in user (`Session`), kept in the secure store, and the calls on the user's own account.
 import { platform } from '../platform';
-import { keyOf, readUserProfile, type UserProfile } from './records';
+import { keyOf } from './json';
+import { readUserProfile, type UserProfile } from './profile';
 import { ApiError, describeFailure, req } from './transport';
 import { jsonBody } from './wire';
 

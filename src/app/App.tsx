@@ -11,17 +11,16 @@ import { AuthScreen } from './AuthScreen';
 import { attachPushGlue } from './push';
 import { SafeArea } from './SafeArea';
 import { TabBar } from './TabBar';
-import { preloadTabScreens, tabScreens } from './tabScreens';
+import { afterNextPaint, preloadAfterStart } from './afterStartLoader';
+import { tabScreens } from './tabScreens';
 
 export function App() {
   const model = useModel(() => new AppModel());
   useEffect(() => attachPushGlue(model), [model]);
   const view = appView(model.getSnapshot());
-  // Once the first screen is up, load the tab screens in the background.
+  // Once the first screen has been painted, load the code behind the sign-in in the background.
   const started = view.kind !== 'starting';
-  useEffect(() => {
-    if (started) void preloadTabScreens();
-  }, [started]);
+  useEffect(() => (started ? afterNextPaint(preloadAfterStart) : undefined), [started]);
 
   const spinner = (
     <View style={styles.spinner}>

@@ -4,7 +4,9 @@
 // `screenKey` names the one tab screen that exists: it changes whenever a new screen must open (a
 // different tab, or the first tab after a sign-in) and stays while the same screen stays, so the
 // view can key the screen with it and nothing about screen lifetimes lives in React alone.
-import { getSession, setUnauthorizedHandler, signOut, type Session } from '../api';
+// Start-up code: the modules themselves, not the service client's index (see there).
+import { getSession, signOut, type Session } from '../api/session';
+import { setUnauthorizedHandler } from '../api/transport';
 import { ScreenModel } from '../core/ScreenModel';
 import type { Timers } from '../platform';
 import { type SessionRead, takeSessionRead } from './sessionRead';

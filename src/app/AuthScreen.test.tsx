@@ -39,6 +39,28 @@ describe('AuthScreen', () => {
     expect(button('Have an account? Sign in')).toBeTruthy();
   });
 
+  it('the sign-up form lists the suggestions for the typed home address and a tap picks one', async () => {
+    const home = { label: '412 Elm St, Springfield', lat: 39.78, lng: -89.64 };
+    fake.http.on('GET', '/geocode/suggest', { json: { results: [home] } });
+    render(<AuthScreen onAuthed={() => {}} />);
+    await settle();
+    fireEvent.click(button('New here? Create an account'));
+    const address = screen.getByRole('textbox', { name: 'Home address' }) as HTMLInputElement;
+    fireEvent.change(address, { target: { value: '412 Elm' } });
+    await act(async () => {
+      fake.timers.advance(350);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    // The lookup first loads the code behind the sign-in (every tab screen): on a busy machine
+    // that can take longer than the finder's usual second.
+    fireEvent.click(await screen.findByRole('button', { name: home.label }, { timeout: 15_000 }));
+    expect(address.value).toBe(home.label);
+    const lookup = fake.http.sent('GET', '/geocode/suggest');
+    expect(lookup).toHaveLength(1);
+    expect(new URL(lookup[0]?.url ?? '').searchParams.get('q')).toBe('412 Elm');
+    expect(lookup[0]?.header('authorization')).toBeUndefined();
+  });
+
   it('while signing in, the main button is busy and the demo buttons are disabled; a failure shows its message', async () => {
     fake.http.hold('POST', '/auth/login');
     fake.http.on('POST', '/auth/login', { status: 401, json: { error: 'Wrong e-mail or password.' } });

@@ -3,11 +3,22 @@
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Session } from '../api';
 import { useModel } from '../core/useModel';
-import { AddressAutocomplete } from '../ui/AddressAutocomplete';
+import type { AddressLookup } from '../ui/AddressAutocompleteModel';
+import { AddressAutocompleteField } from '../ui/AddressAutocompleteField';
 import { Btn } from '../ui/Btn';
 import { Field } from '../ui/Field';
 import { colors, space } from '../ui/theme';
+import { loadAfterStart } from './afterStartLoader';
 import { AuthScreenModel } from './AuthScreenModel';
+
+/**
+ * The home address lookups of the sign-up form: `suggestAddress`, reached through the code behind
+ * the sign-in (loaded in the background once the screen is up), so that the service client's
+ * endpoints stay out of the start-up code. A lookup that cannot load it fails like one that cannot
+ * reach the server.
+ */
+const suggestHomeAddress: AddressLookup = (token, text) =>
+  loadAfterStart().then((code) => code.suggestAddress(token, text));
 
 export interface AuthScreenProps {
   onAuthed: (session: Session) => void;
@@ -40,7 +51,8 @@ export function AuthScreen({ onAuthed }: AuthScreenProps) {
               value={s.phone}
               onChangeText={model.setPhone}
             />
-            <AddressAutocomplete
+            <AddressAutocompleteField
+              lookUp={suggestHomeAddress}
               token=""
               label="Home address"
               placeholder="Start typing your home address…"

@@ -3,16 +3,10 @@
 //
 // Every way in runs as one "attempt". While an attempt runs, the other ways in (the demo buttons
 // included) take no presses, so two sign-ins never race to store their sessions.
-import {
-  getApiBase,
-  loginUser,
-  registerUser,
-  setApiBase,
-  signInAs,
-  type AddressSuggestion,
-  type Session,
-  type UserRole,
-} from '../api';
+import type { AddressSuggestion } from '../api';
+// Start-up code: the modules themselves, not the service client's index (see there).
+import { loginUser, registerUser, signInAs, type Session, type UserRole } from '../api/session';
+import { getApiBase, setApiBase } from '../api/transport';
 import { ScreenModel } from '../core/ScreenModel';
 import type { Timers } from '../platform';
 

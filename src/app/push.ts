@@ -4,7 +4,8 @@
 // The root's glue (`attachPushGlue`) arms both per signed-in token: each sign-in registers the
 // device and sends its token to the server, listens for taps and looks once for the notification
 // that launched the app (or was tapped last); a sign-out releases the listener.
-import { registerPushToken, type Session } from '../api';
+// Start-up code: the module itself, not the service client's index (see there).
+import { registerPushToken, type Session } from '../api/session';
 import { platform, type NotificationChannel, type PushPayload } from '../platform';
 import type { SessionTokenListener } from './AppModel';
 import type { TabKey } from './tabs';

@@ -3,7 +3,8 @@
 // store's work (the key from IndexedDB, the decryption) overlaps the evaluation instead of
 // starting after the first render. The root takes the read over when it is built; once the read
 // has settled its answer is known at once, and the root starts without the spinner.
-import { getSession, type Session } from '../api';
+// Start-up code: the module itself, not the service client's index (see there).
+import { getSession, type Session } from '../api/session';
 
 export interface SessionRead {
   readonly promise: Promise<Session | null>;

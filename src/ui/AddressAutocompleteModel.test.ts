@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type AddressSuggestion } from '../api';
+import { suggestAddress, type AddressSuggestion } from '../api';
 import { resetTransportForTests } from '../testing/testPlatform';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AddressAutocompleteModel } from './AddressAutocompleteModel';
@@ -37,6 +37,7 @@ function field(initial = '', token = 'tok-1') {
         caller.picked.push(s);
         caller.order.push('select');
       },
+      lookUp: suggestAddress,
     },
     fake.timers,
   );

@@ -4,7 +4,7 @@
 // Each lookup waits until the text has stood still for 350 ms. Only the answer to the latest
 // looked-up text is applied: an answer that arrives after the text changed again, or after a pick,
 // is dropped, so a slow answer can never bring back a list the user has moved past.
-import { suggestAddress, type AddressSuggestion } from '../api';
+import type { AddressSuggestion } from '../api';
 import { ScreenModel } from '../core/ScreenModel';
 import type { TimerId, Timers } from '../platform';
 
@@ -17,6 +17,9 @@ export interface AddressAutocompleteState {
   searching: boolean;
 }
 
+/** Asks for the suggestions for a text: `suggestAddress`, or the same call reached another way. */
+export type AddressLookup = (token: string, text: string) => Promise<readonly AddressSuggestion[]>;
+
 export interface AddressAutocompleteInputs {
   /** The session token sent with each lookup; empty makes the lookup without sign-in. */
   token: string;
@@ -24,6 +27,7 @@ export interface AddressAutocompleteInputs {
   value: string;
   onChangeText: (text: string) => void;
   onSelect: (suggestion: AddressSuggestion) => void;
+  lookUp: AddressLookup;
 }
 
 export class AddressAutocompleteModel extends ScreenModel<AddressAutocompleteState> {
@@ -40,7 +44,7 @@ export class AddressAutocompleteModel extends ScreenModel<AddressAutocompleteSta
     this.text = inputs.value;
   }
 
-  /** Takes the caller's latest token and callbacks (the text goes through `textChanged`). */
+  /** Takes the caller's latest token, callbacks and lookup (the text goes through `textChanged`). */
   setInputs(inputs: Partial<Omit<AddressAutocompleteInputs, 'value'>>): void {
     this.inputs = { ...this.inputs, ...inputs };
   }
@@ -94,7 +98,7 @@ export class AddressAutocompleteModel extends ScreenModel<AddressAutocompleteSta
   private async lookUp(text: string, generation: number): Promise<void> {
     let found: readonly AddressSuggestion[];
     try {
-      found = await this.guard(suggestAddress(this.inputs.token, text));
+      found = await this.guard(this.inputs.lookUp(this.inputs.token, text));
     } catch {
       found = [];
     }

@@ -1,0 +1,11 @@
+// The code behind the sign-in screen, which a cold start does not need before its first frame:
+// the five tab screens, and the service client's calls beyond the session's (the sign-up form's
+// address lookup reaches the server through here). It is loaded as one module, so that the web
+// export makes one bundle of it: bundles loaded later that shared modules with each other would
+// have those modules put into a bundle of their own, which the page loads at start.
+export { FindHelpScreen } from '../screens/find/FindHelpScreen';
+export { RequestsScreen } from '../screens/requests/RequestsScreen';
+export { HelperScreen } from '../screens/helper/HelperScreen';
+export { SafetyScreen } from '../screens/safety/SafetyScreen';
+export { AccountPage } from './AccountPage';
+export { suggestAddress } from '../api';

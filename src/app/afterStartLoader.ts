@@ -1,0 +1,45 @@
+// Loading the code behind the sign-in screen (./afterStart): in the background once the first
+// screen has been painted, or earlier when a tab or the sign-up address field needs it.
+import { lazy, type ComponentType } from 'react';
+import { loadOnce, untilLoaded } from '../core/codeLoading';
+import { platform, type TimerId } from '../platform';
+
+export type AfterStart = typeof import('./afterStart');
+
+/** How long a view that waits for the code waits before the next attempt after a failed load. */
+export const RETRY_MS = 3000;
+
+/** The code behind the sign-in screen; a failed load is tried again by the next call. */
+export const loadAfterStart: () => Promise<AfterStart> = loadOnce(() => import('./afterStart'));
+
+/** Starts loading the code behind the sign-in screen, so that what needs it finds it there. */
+export function preloadAfterStart(): void {
+  loadAfterStart().catch(() => undefined);
+}
+
+/**
+ * A component of the after-start code, for a view to show inside `Suspense`: its fallback shows
+ * until the code has arrived, and a load that fails is tried again every `RETRY_MS`.
+ */
+export function lazyAfterStart<P>(pick: (code: AfterStart) => ComponentType<P>): ComponentType<P> {
+  return lazy(() =>
+    untilLoaded(loadAfterStart, platform().timers, RETRY_MS).then((code) => ({ default: pick(code) })),
+  );
+}
+
+/**
+ * Runs `fn` once the next frame has been painted: a frame callback runs just before the paint,
+ * and a timer set from it runs after. Work started in the effects of the first render would
+ * otherwise compete with the paint of the first screen. Returns the cancellation.
+ */
+export function afterNextPaint(fn: () => void): () => void {
+  const { timers } = platform();
+  let timer: TimerId | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = timers.setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) timers.clear(timer);
+  };
+}
