@@ -171,16 +171,16 @@ describe('job_alerts.job_open', () => {
 });
 
 describe('migrating a database that has ratings and alerts', () => {
-  it('counts the reputations and marks the alerts of jobs that are no longer open', async () => {
+  it('counts the reputations and marks the alerts of jobs that are no longer open, also after going back and forth', async () => {
     const { config, drop } = await freshDatabaseConfig();
     const db = openDb(config);
     try {
+      const migrator = new Migrator({
+        db: db.kysely,
+        provider: { getMigrations: async () => migrations },
+        ...(db.dialect === 'postgres' && db.schema ? { migrationTableSchema: db.schema } : {}),
+      });
       await whileMigrating(async () => {
-        const migrator = new Migrator({
-          db: db.kysely,
-          provider: { getMigrations: async () => migrations },
-          ...(db.dialect === 'postgres' && db.schema ? { migrationTableSchema: db.schema } : {}),
-        });
         const { error } = await migrator.migrateTo('0005_sos_position');
         expect(error).toBeUndefined();
       });
@@ -242,18 +242,39 @@ describe('migrating a database that has ratings and alerts', () => {
         .values([alert(open, hal), alert(open, gus), alert(closed, gus)])
         .execute();
 
+      const expectFacts = async () => {
+        expect(await k.selectFrom('helper_reputation').selectAll().orderBy('user_id').execute()).toEqual([
+          { user_id: ann, rating_count: 0, rating_total: 0, referrals: 0 },
+          { user_id: hal, rating_count: 1, rating_total: 5, referrals: 1 },
+        ]);
+        expect(
+          await k
+            .selectFrom('job_alerts')
+            .select(['job_id', 'helper_id', 'job_open'])
+            .orderBy('id')
+            .execute(),
+        ).toEqual([
+          { job_id: open, helper_id: hal, job_open: 1 },
+          { job_id: open, helper_id: gus, job_open: 1 },
+          { job_id: closed, helper_id: gus, job_open: 0 },
+        ]);
+      };
       await whileMigrating(() => migrateToLatest(db));
-      expect(await k.selectFrom('helper_reputation').selectAll().orderBy('user_id').execute()).toEqual([
-        { user_id: ann, rating_count: 0, rating_total: 0, referrals: 0 },
-        { user_id: hal, rating_count: 1, rating_total: 5, referrals: 1 },
-      ]);
-      expect(
-        await k.selectFrom('job_alerts').select(['job_id', 'helper_id', 'job_open']).orderBy('id').execute(),
-      ).toEqual([
-        { job_id: open, helper_id: hal, job_open: 1 },
-        { job_id: open, helper_id: gus, job_open: 1 },
-        { job_id: closed, helper_id: gus, job_open: 0 },
-      ]);
+      await expectFacts();
+
+      // Down removes the triggers with the table and the column: a rating added meanwhile is
+      // counted when the database migrates up again.
+      await whileMigrating(async () => {
+        const { error } = await migrator.migrateTo('0005_sos_position');
+        expect(error).toBeUndefined();
+      });
+      await k.deleteFrom('ratings').where('rater_id', '=', ann).execute();
+      await k
+        .insertInto('ratings')
+        .values({ job_id: closed, rater_id: ann, ratee_id: hal, rating: 5, referred: 1, created_at: now })
+        .execute();
+      await whileMigrating(() => migrateToLatest(db));
+      await expectFacts();
     } finally {
       await db.close();
       await drop();
