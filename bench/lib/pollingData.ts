@@ -165,6 +165,8 @@ export async function seedPollingData(
     sos_notified: [],
     reports: [],
     push_outbox: [],
+    // Kept by the database's triggers as the ratings go in.
+    helper_reputation: [],
   };
 
   // People, in neighbourhoods.
@@ -503,6 +505,10 @@ export async function seedPollingData(
     }
   }
 
+  // What the job-status trigger keeps on every later change: whether the alert's job is open.
+  for (const a of rows.job_alerts) {
+    a.job_open = jobRows.get(a.job_id as number)?.status === 'OPEN' ? 1 : 0;
+  }
   await insertAll(db, rows);
   if (db.dialect === 'postgres') {
     // Explicit ids leave the id sequences behind; move them on, then gather the planner's

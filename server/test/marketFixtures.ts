@@ -160,3 +160,31 @@ export async function activeJob(
   expect(confirmed.status, confirmed.body?.error).toBe(200);
   return id;
 }
+
+/** A closed job of the requester that the helper helped with, written straight into the table. */
+export async function closedJob(
+  server: TestServer,
+  requesterId: number,
+  helperId: number,
+  categoryId: number,
+): Promise<number> {
+  const now = new Date().toISOString();
+  const { id } = await server.db.kysely
+    .insertInto('jobs')
+    .values({
+      requester_id: requesterId,
+      category_id: categoryId,
+      kind: 'NEIGHBOR',
+      status: 'CLOSED',
+      address: '1 Past Lane',
+      lat: CENTER.lat,
+      lng: CENTER.lng,
+      accepted_helper_id: helperId,
+      created_at: now,
+      updated_at: now,
+      closed_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}

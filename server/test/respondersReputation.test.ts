@@ -2,7 +2,7 @@
 // the ratings the helper got from the requesters of the jobs they helped with.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from './harness';
-import { CENTER, makeCategory, optIn, person, postJob, respond } from './marketFixtures';
+import { CENTER, closedJob, makeCategory, optIn, person, postJob, respond } from './marketFixtures';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -19,24 +19,8 @@ async function pastJob(
   categoryId: number,
   ratings: { rater: TestUser; ratee: TestUser; rating: number; referred: boolean }[],
 ) {
+  const id = await closedJob(server, requester.id, helper.id, categoryId);
   const now = new Date().toISOString();
-  const { id } = await server.db.kysely
-    .insertInto('jobs')
-    .values({
-      requester_id: requester.id,
-      category_id: categoryId,
-      kind: 'NEIGHBOR',
-      status: 'CLOSED',
-      address: '1 Past Lane',
-      lat: CENTER.lat,
-      lng: CENTER.lng,
-      accepted_helper_id: helper.id,
-      created_at: now,
-      updated_at: now,
-      closed_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
   for (const r of ratings) {
     await server.db.kysely
       .insertInto('ratings')

@@ -147,6 +147,8 @@ export interface JobAlertsTable {
   intro_note: string | null;
   created_at: Iso;
   responded_at: Iso | null;
+  /** 0 once the job has left OPEN, 1 while it is open (kept by a trigger; new alerts start at 1). */
+  job_open: DefaultFlag;
 }
 
 export interface RatingsTable {
@@ -248,6 +250,17 @@ export interface PushOutboxTable {
   sent_at: Iso | null;
 }
 
+/**
+ * The ratings a person received from the requesters of the jobs they helped with, kept by
+ * triggers on ratings (migrations/0006). No row: none yet.
+ */
+export interface HelperReputationTable {
+  user_id: number;
+  rating_count: number;
+  rating_total: number;
+  referrals: number;
+}
+
 /** One row (id 1): a counter that moves whenever a token is removed or an account's look-up changes. */
 export interface SessionGenerationTable {
   id: number;
@@ -273,6 +286,7 @@ export interface Database {
   sos_notified: SosNotifiedTable;
   reports: ReportsTable;
   push_outbox: PushOutboxTable;
+  helper_reputation: HelperReputationTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -133,7 +133,8 @@ export interface ListedAlert {
 }
 
 /**
- * The helper's live alerts in one query: not dismissed, on jobs still open and not matched to
+ * The helper's live alerts in one query: not dismissed, on jobs still open (job_open, kept by a
+ * trigger, and the job's own status) and not matched to
  * somebody else. Newest first. (No LIMIT: the list is bounded by the open jobs around the helper,
  * and a bound LIMIT makes SQLite sort this join several times slower.)
  */
@@ -158,7 +159,10 @@ const helperAlertsQuery = precompiled((db, p: { helperId: number }) =>
       'u.phone as customer_phone',
       's.user_id as shared_by',
     ])
+    // Through the index on (helper_id, job_open, id): only the alerts of jobs still open are read,
+    // newest first, not every alert the helper ever got.
     .where('a.helper_id', '=', p.helperId)
+    .where('a.job_open', '=', 1)
     .where('a.status', 'in', ['SENT', 'RESPONDED'])
     .where('j.status', '=', 'OPEN')
     .where((eb) =>

@@ -1,8 +1,9 @@
 // SQL on jobs and what hangs off them (contact shares, ratings, offers, bookings). Records leave
 // here as `Job` and friends; rows never do.
-import { type ExpressionBuilder, PostgresAdapter, type Insertable, sql, type Updateable } from 'kysely';
+import { type ExpressionBuilder, type Insertable, sql, type Updateable } from 'kysely';
 import type { CategoryKind, Database, JobRow, JobStatus, JobsTable } from '../db/types';
-import { type Executor, fromFlag } from './executor';
+import { type Executor, fromFlag, isPostgres } from './executor';
+import { exactNumber, gather, gatherTuples, listOf } from './lists';
 import { precompiled } from './precompiled';
 
 export interface Job {
@@ -80,8 +81,6 @@ export function toJob(row: JobRecordRow): Job {
   };
 }
 
-const isPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter;
-
 /**
  * The job, locked for the rest of the transaction on PostgreSQL (SQLite runs one transaction at a
  * time anyway), so that a read-check-write step cannot interleave with another one on the same job.
@@ -90,19 +89,6 @@ export async function lockJob(db: Executor, id: number): Promise<Job | undefined
   const query = db.selectFrom('jobs').selectAll().where('id', '=', id);
   const row = await (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
   return row && toJob(row);
-}
-
-const partiesQuery = precompiled((db, p: { jobId: number }) =>
-  db.selectFrom('jobs').select(['requester_id', 'accepted_helper_id']).where('id', '=', p.jobId),
-);
-
-/** Who the job's parties are (read on every GET /jobs/:id/responders). */
-export async function findJobParties(
-  db: Executor,
-  jobId: number,
-): Promise<{ requesterId: number; acceptedHelperId: number | null } | undefined> {
-  const [row] = await partiesQuery(db, { jobId });
-  return row && { requesterId: row.requester_id, acceptedHelperId: row.accepted_helper_id };
 }
 
 export async function findJob(db: Executor, id: number): Promise<Job | undefined> {
@@ -173,24 +159,6 @@ export type RequesterListedJob = Pick<
 /** Finished jobs: the lists answer only the most recent of these (HISTORY_LIMIT). */
 export const FINISHED: JobStatus[] = ['CLOSED', 'CANCELLED'];
 
-function requesterJobsBase(db: Executor, userId: number) {
-  return listBase(db)
-    .select([
-      'jobs.id',
-      'jobs.kind',
-      'jobs.status',
-      'jobs.address',
-      'jobs.lat',
-      'jobs.lng',
-      'jobs.description',
-      'jobs.scheduled_start',
-      'jobs.accepted_helper_id',
-      'jobs.customer_completed',
-      'jobs.committed_eta_minutes',
-    ])
-    .where('jobs.requester_id', '=', userId)
-    .orderBy('jobs.id', 'desc');
-}
 /**
  * Every job still under way and the `limit` most recent finished ones, in one statement: a
  * finished job is among those when its id is at least the id of the person's `limit`-th most
@@ -224,53 +192,276 @@ function openOrRecent(
       ),
     ]);
 }
+
+// --- the requester's view: one statement per list -------------------------------------------------
+
+/** A chosen helper as requesters see them: name, phone, reputation and live position. */
+export interface HelperCard {
+  name: string | null;
+  phone: string | null;
+  ratingCount: number;
+  ratingTotal: number;
+  referrals: number;
+  showReferrals: boolean;
+  currentLat: number | null;
+  currentLng: number | null;
+  locationUpdatedAt: string | null;
+}
+
+/** A quote that still stands (not withdrawn). */
+export interface StandingOffer {
+  id: number;
+  price: number;
+  etaMinutes: number | null;
+  companyName: string | null;
+}
+
+/** A job as its requester's list shows it, with everything its card shows. */
+export interface RequesterJob extends RequesterListedJob {
+  /** The chosen helper's card (absent when nobody is chosen, or their account row is missing). */
+  helper: HelperCard | undefined;
+  /** Who rated on the job, first rating first. */
+  raterIds: number[];
+  /** Pro jobs: the quotes still standing, first quote first. */
+  offers: StandingOffer[];
+  /** Pro jobs: the booked provider's business name and number. */
+  booking: { companyName: string | null; phone: string | null } | undefined;
+}
+
+/**
+ * The requester's jobs with all that hangs off them in one statement: category and shares, the
+ * chosen helper with their reputation (kept in helper_reputation) and live position, the raters,
+ * the standing quotes and the booking (the last two gathered only for pro jobs).
+ */
+function requesterJobsSelect(db: Executor) {
+  return listBase(db)
+    .leftJoin('users as h', 'h.id', 'jobs.accepted_helper_id')
+    .leftJoin('helper_profiles as hp', 'hp.user_id', 'jobs.accepted_helper_id')
+    .leftJoin('helper_reputation as hr', 'hr.user_id', 'jobs.accepted_helper_id')
+    .leftJoin('bookings as b', (join) =>
+      join.onRef('b.job_id', '=', 'jobs.id').on('jobs.kind', '=', sql.lit('PRO')),
+    )
+    .leftJoin('users as bv', 'bv.id', 'b.vendor_id')
+    .select((eb) => [
+      'jobs.id',
+      'jobs.kind',
+      'jobs.status',
+      'jobs.address',
+      'jobs.lat',
+      'jobs.lng',
+      'jobs.description',
+      'jobs.scheduled_start',
+      'jobs.accepted_helper_id',
+      'jobs.customer_completed',
+      'jobs.committed_eta_minutes',
+      'h.id as helper_user',
+      'h.name as helper_name',
+      'h.phone as helper_phone',
+      'hp.show_referrals',
+      'hp.current_lat',
+      'hp.current_lng',
+      'hp.location_updated_at',
+      'hr.rating_count',
+      'hr.rating_total',
+      'hr.referrals',
+      'bv.id as booking_vendor',
+      'bv.company_name as booking_company',
+      'bv.phone as booking_phone',
+      eb
+        .selectFrom('ratings as r')
+        .select((rb) => gather(db, rb, rb.ref('r.rater_id')).orderBy('r.id').as('list'))
+        .whereRef('r.job_id', '=', 'jobs.id')
+        .as('rater_ids'),
+      eb
+        .case()
+        .when('jobs.kind', '=', sql.lit('PRO'))
+        .then(
+          eb
+            .selectFrom('offers as o')
+            .innerJoin('users as ov', 'ov.id', 'o.vendor_id')
+            .select((ob) =>
+              gatherTuples(db, ob, [
+                ob.ref('o.id'),
+                exactNumber(db, ob.ref('o.price')),
+                ob.ref('o.eta_minutes'),
+                ob.ref('ov.company_name'),
+              ])
+                .orderBy('o.id')
+                .as('list'),
+            )
+            .whereRef('o.job_id', '=', 'jobs.id')
+            .where('o.status', '!=', sql.lit('WITHDRAWN')),
+        )
+        .end()
+        .as('offers'),
+    ]);
+}
+
+type RequesterJobRow = Pick<
+  JobRow,
+  | 'id'
+  | 'kind'
+  | 'status'
+  | 'address'
+  | 'lat'
+  | 'lng'
+  | 'description'
+  | 'scheduled_start'
+  | 'accepted_helper_id'
+  | 'customer_completed'
+  | 'committed_eta_minutes'
+> &
+  ShareColumns & {
+    category_name: string;
+    helper_user: number | null;
+    helper_name: string | null;
+    helper_phone: string | null;
+    show_referrals: number | null;
+    current_lat: number | null;
+    current_lng: number | null;
+    location_updated_at: string | null;
+    rating_count: number | null;
+    rating_total: number | null;
+    referrals: number | null;
+    booking_vendor: number | null;
+    booking_company: string | null;
+    booking_phone: string | null;
+    rater_ids: unknown;
+    offers: unknown;
+  };
+
+function toRequesterJob(r: RequesterJobRow): RequesterJob {
+  return {
+    id: r.id,
+    kind: r.kind,
+    status: r.status,
+    address: r.address,
+    lat: r.lat,
+    lng: r.lng,
+    description: r.description,
+    scheduledStart: r.scheduled_start,
+    acceptedHelperId: r.accepted_helper_id,
+    customerCompleted: fromFlag(r.customer_completed),
+    committedEtaMinutes: r.committed_eta_minutes,
+    categoryName: r.category_name,
+    requesterShared: r.requester_shared !== null,
+    helperShared: r.helper_shared !== null,
+    helper:
+      r.helper_user === null
+        ? undefined
+        : {
+            name: r.helper_name,
+            phone: r.helper_phone,
+            ratingCount: Number(r.rating_count ?? 0),
+            ratingTotal: Number(r.rating_total ?? 0),
+            referrals: Number(r.referrals ?? 0),
+            showReferrals: fromFlag(r.show_referrals),
+            currentLat: r.current_lat,
+            currentLng: r.current_lng,
+            locationUpdatedAt: r.location_updated_at,
+          },
+    raterIds: listOf<number>(r.rater_ids),
+    offers: listOf<[number, string, number | null, string | null]>(r.offers).map(
+      ([id, price, etaMinutes, companyName]) => ({ id, price: Number(price), etaMinutes, companyName }),
+    ),
+    booking:
+      r.booking_vendor === null ? undefined : { companyName: r.booking_company, phone: r.booking_phone },
+  };
+}
+
 const requesterJobsQuery = precompiled((db, p: { userId: number; skip: number }) =>
-  requesterJobsBase(db, p.userId).where(openOrRecent(db, 'requester_id', p.userId, p.skip)),
-);
-const helperJobsQuery = precompiled((db, p: { userId: number; skip: number }) =>
-  listQuery(db)
-    .where('jobs.accepted_helper_id', '=', p.userId)
-    .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.skip))
+  requesterJobsSelect(db)
+    .where('jobs.requester_id', '=', p.userId)
+    .where(openOrRecent(db, 'requester_id', p.userId, p.skip))
     .orderBy('jobs.id', 'desc'),
+);
+const requesterJobQuery = precompiled((db, p: { jobId: number }) =>
+  requesterJobsSelect(db).where('jobs.id', '=', p.jobId),
 );
 
 /**
  * The requester's own jobs, newest first: every one still under way, and the `historyLimit`
- * most recent finished ones.
+ * most recent finished ones, each with all its card shows (one statement).
  */
 export async function listJobsOfRequester(
   db: Executor,
   userId: number,
   historyLimit: number,
-): Promise<RequesterListedJob[]> {
-  return (await requesterJobsQuery(db, { userId, skip: historyLimit - 1 })).map((row) => ({
-    id: row.id,
-    kind: row.kind,
-    status: row.status,
-    address: row.address,
-    lat: row.lat,
-    lng: row.lng,
-    description: row.description,
-    scheduledStart: row.scheduled_start,
-    acceptedHelperId: row.accepted_helper_id,
-    customerCompleted: fromFlag(row.customer_completed),
-    committedEtaMinutes: row.committed_eta_minutes,
-    categoryName: row.category_name,
-    requesterShared: row.requester_shared !== null,
-    helperShared: row.helper_shared !== null,
-  }));
+): Promise<RequesterJob[]> {
+  const rows = await requesterJobsQuery(db, { userId, skip: historyLimit - 1 });
+  return (rows as RequesterJobRow[]).map(toRequesterJob);
 }
+
+/** One job as its requester sees it (whoever asks: the caller checks the right to see it). */
+export async function findRequesterJob(db: Executor, jobId: number): Promise<RequesterJob | undefined> {
+  const [row] = await requesterJobQuery(db, { jobId });
+  return row && toRequesterJob(row as RequesterJobRow);
+}
+
+// --- the helper's view -----------------------------------------------------------------------------
+
+/** A job as a helper's list shows it: the job, its requester's name and number, and the helper's rating. */
+export interface HelperListedJob extends ListedJob {
+  /** The requester's name and number (absent when their account row is missing). */
+  customer: { name: string | null; phone: string | null } | undefined;
+  /** The helper rated on this job. */
+  iRated: boolean;
+}
+
+function helperJobsSelect(db: Executor, helperId: number) {
+  return listQuery(db)
+    .leftJoin('users as cu', 'cu.id', 'jobs.requester_id')
+    .leftJoin('ratings as mine', (join) =>
+      join.onRef('mine.job_id', '=', 'jobs.id').on('mine.rater_id', '=', helperId),
+    )
+    .select(['cu.id as customer_user', 'cu.name as customer_name', 'cu.phone as customer_phone'])
+    .select('mine.id as my_rating');
+}
+
+type HelperJobRow = ListRow & {
+  customer_user: number | null;
+  customer_name: string | null;
+  customer_phone: string | null;
+  my_rating: number | null;
+};
+function toHelperListedJob(row: HelperJobRow): HelperListedJob {
+  const job = toListedJob(row) as HelperListedJob;
+  job.customer =
+    row.customer_user === null ? undefined : { name: row.customer_name, phone: row.customer_phone };
+  job.iRated = row.my_rating !== null;
+  return job;
+}
+
+const helperJobsQuery = precompiled((db, p: { userId: number; skip: number }) =>
+  helperJobsSelect(db, p.userId)
+    .where('jobs.accepted_helper_id', '=', p.userId)
+    .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.skip))
+    .orderBy('jobs.id', 'desc'),
+);
+const helperJobQuery = precompiled((db, p: { jobId: number; helperId: number }) =>
+  helperJobsSelect(db, p.helperId).where('jobs.id', '=', p.jobId),
+);
 
 /**
  * The jobs in which the person is (or was, until it ended) the chosen helper, newest first: every
- * one under way and the `historyLimit` most recent finished ones.
+ * one under way and the `historyLimit` most recent finished ones (one statement).
  */
 export async function listJobsOfHelper(
   db: Executor,
   userId: number,
   historyLimit: number,
-): Promise<ListedJob[]> {
-  return (await helperJobsQuery(db, { userId, skip: historyLimit - 1 })).map(toListedJob);
+): Promise<HelperListedJob[]> {
+  return (await helperJobsQuery(db, { userId, skip: historyLimit - 1 })).map(toHelperListedJob);
+}
+
+/** One job as the given helper sees it (the caller checks their part in it). */
+export async function findHelperJob(
+  db: Executor,
+  jobId: number,
+  helperId: number,
+): Promise<HelperListedJob | undefined> {
+  const [row] = await helperJobQuery(db, { jobId, helperId });
+  return row && toHelperListedJob(row);
 }
 
 /**
@@ -286,11 +477,6 @@ export async function redactJobsOf(db: Executor, userId: number): Promise<void> 
   await db.updateTable('job_alerts').set({ intro_note: null }).where('helper_id', '=', userId).execute();
   await db.updateTable('ratings').set({ comment: null }).where('rater_id', '=', userId).execute();
   await db.updateTable('categories').set({ created_by: null }).where('created_by', '=', userId).execute();
-}
-
-export async function findListedJob(db: Executor, id: number): Promise<ListedJob | undefined> {
-  const row = await listQuery(db).where('jobs.id', '=', id).executeTakeFirst();
-  return row && toListedJob(row);
 }
 
 /** Jobs of the person still under way in either role (for account deletion). */
@@ -395,41 +581,6 @@ export async function ratersOf(db: Executor, jobIds: number[]): Promise<Map<numb
   return map;
 }
 
-type RaterRow = { job_id: number; rater_id: number };
-const groupRaters = (rows: RaterRow[]) => {
-  const map = new Map<number, number[]>();
-  for (const r of rows) map.set(r.job_id, [...(map.get(r.job_id) ?? []), r.rater_id]);
-  return map;
-};
-const ratersForRequesterQuery = precompiled((db, p: { userId: number }) =>
-  db
-    .selectFrom('ratings as r')
-    .innerJoin('jobs as j', 'j.id', 'r.job_id')
-    .select(['r.job_id', 'r.rater_id'])
-    .where('j.requester_id', '=', p.userId)
-    .orderBy('r.id'),
-);
-const ratersForHelperQuery = precompiled((db, p: { userId: number }) =>
-  db
-    .selectFrom('ratings as r')
-    .innerJoin('jobs as j', 'j.id', 'r.job_id')
-    .select(['r.job_id', 'r.rater_id'])
-    .where('j.accepted_helper_id', '=', p.userId)
-    .orderBy('r.id'),
-);
-
-/** The raters on every job of one requester, or of one helper. */
-export async function ratersInScope(db: Executor, scope: JobScope): Promise<Map<number, number[]>> {
-  return groupRaters(
-    'requesterId' in scope
-      ? await ratersForRequesterQuery(db, { userId: scope.requesterId })
-      : await ratersForHelperQuery(db, { userId: scope.helperId }),
-  );
-}
-
-/** All the jobs of one requester, or all the jobs one helper was chosen for. */
-export type JobScope = { requesterId: number } | { helperId: number };
-
 // --- people inside job records ----------------------------------------------------------------
 
 export interface PersonCard {
@@ -452,132 +603,6 @@ export async function peopleByIds(db: Executor, ids: number[]): Promise<Map<numb
   return map;
 }
 
-const customersOfHelperQuery = precompiled((db, p: { userId: number }) =>
-  db
-    .selectFrom('users')
-    .select(['id', 'name', 'phone', 'company_name'])
-    .where('id', 'in', (eb) =>
-      eb.selectFrom('jobs').select('jobs.requester_id').where('jobs.accepted_helper_id', '=', p.userId),
-    ),
-);
-
-/** The requesters of every job the helper was chosen for. */
-export async function customersOfHelper(db: Executor, helperId: number): Promise<Map<number, PersonCard>> {
-  const rows = await customersOfHelperQuery(db, { userId: helperId });
-  return new Map(
-    rows.map((r) => [r.id, { id: r.id, name: r.name, phone: r.phone, companyName: r.company_name }]),
-  );
-}
-
-/** A helper as requesters see them: name, phone, reputation and live position. */
-export interface HelperCard extends PersonCard {
-  ratingCount: number;
-  ratingTotal: number;
-  referrals: number;
-  showReferrals: boolean;
-  currentLat: number | null;
-  currentLng: number | null;
-  locationUpdatedAt: string | null;
-}
-
-/**
- * Helpers with their reputation: the ratings they received from the requesters of the jobs they
- * helped with (a helper's own ratings of requesters do not count here), in one query.
- */
-type CardRow = {
-  id: number;
-  name: string | null;
-  phone: string | null;
-  company_name: string | null;
-  show_referrals: number | null;
-  current_lat: number | null;
-  current_lng: number | null;
-  location_updated_at: string | null;
-  n: number | null;
-  total: number | null;
-  refs: number | null;
-};
-
-function toCard(r: CardRow): HelperCard {
-  return {
-    id: r.id,
-    name: r.name,
-    phone: r.phone,
-    companyName: r.company_name,
-    ratingCount: Number(r.n ?? 0),
-    ratingTotal: Number(r.total ?? 0),
-    referrals: Number(r.refs ?? 0),
-    showReferrals: fromFlag(r.show_referrals),
-    currentLat: r.current_lat,
-    currentLng: r.current_lng,
-    locationUpdatedAt: r.location_updated_at,
-  };
-}
-
-/**
- * Helpers (picked by `ids`) with the ratings they got from the requesters they helped: a rating
- * counts when its rater is the requester of the job it was given on.
- */
-function cardsQuery(db: Executor, ids: number[] | { requesterId: number }) {
-  const idSet = Array.isArray(ids)
-    ? ids
-    : db
-        .selectFrom('jobs as aj')
-        .select('aj.accepted_helper_id')
-        .where('aj.requester_id', '=', ids.requesterId);
-  return (
-    db
-      .selectFrom('users as u')
-      .leftJoin('helper_profiles as p', 'p.user_id', 'u.id')
-      .leftJoin('ratings as r', (join) =>
-        join
-          .onRef('r.ratee_id', '=', 'u.id')
-          .on('r.rater_id', '=', (eb) =>
-            eb.selectFrom('jobs as rj').select('rj.requester_id').whereRef('rj.id', '=', 'r.job_id'),
-          ),
-      )
-      .select((eb) => [
-        'u.id',
-        'u.name',
-        'u.phone',
-        'u.company_name',
-        'p.show_referrals',
-        'p.current_lat',
-        'p.current_lng',
-        'p.location_updated_at',
-        eb.fn.count<number>('r.id').as('n'),
-        eb.fn.sum<number>('r.rating').as('total'),
-        eb.fn.sum<number>('r.referred').as('refs'),
-      ])
-      .where('u.id', 'in', idSet)
-      // Both are primary keys, so the other columns of their tables may be selected as they are.
-      .groupBy(['u.id', 'p.user_id'])
-  );
-}
-
-const cardsForRequesterQuery = precompiled((db, p: { requesterId: number }) =>
-  cardsQuery(db, { requesterId: p.requesterId }),
-);
-
-/**
- * Helpers with their reputation: the ratings they received from the requesters of the jobs they
- * helped with (a helper's own ratings of requesters do not count here), in one query.
- */
-export async function helperCardsByIds(db: Executor, ids: number[]): Promise<Map<number, HelperCard>> {
-  if (ids.length === 0) return new Map();
-  const rows = (await cardsQuery(db, [...new Set(ids)]).execute()) as CardRow[];
-  return new Map(rows.map((r) => [r.id, toCard(r)]));
-}
-
-/** The helpers chosen on any of the requester's jobs, with their reputation. */
-export async function helperCardsForRequester(
-  db: Executor,
-  requesterId: number,
-): Promise<Map<number, HelperCard>> {
-  const rows = (await cardsForRequesterQuery(db, { requesterId })) as CardRow[];
-  return new Map(rows.map((r) => [r.id, toCard(r)]));
-}
-
 /** A helper who answered a job's alert and stands by it, with their reputation. */
 export interface ResponderCard {
   helperId: number;
@@ -589,56 +614,66 @@ export interface ResponderCard {
 }
 
 /**
- * The responders of a job, first answer first, each with the ratings they got from the requesters
- * they helped (the rule of `cardsQuery`), in one compiled query.
+ * The job's parties and its responders, first answer first, each with the reputation kept in
+ * helper_reputation: one statement (a job without responders gives one row without them).
  */
-const respondersWithCardsQuery = precompiled((db, p: { jobId: number }) =>
+const respondersQuery = precompiled((db, p: { jobId: number }) =>
   db
-    .selectFrom('job_alerts as a')
+    .selectFrom('jobs')
+    .leftJoin('job_alerts as a', (join) =>
+      join.onRef('a.job_id', '=', 'jobs.id').on('a.status', '=', sql.lit('RESPONDED')),
+    )
     .leftJoin('users as u', 'u.id', 'a.helper_id')
     .leftJoin('helper_profiles as p', 'p.user_id', 'a.helper_id')
-    .leftJoin('ratings as r', (join) =>
-      join
-        .onRef('r.ratee_id', '=', 'a.helper_id')
-        .on('r.rater_id', '=', (eb) =>
-          eb.selectFrom('jobs as rj').select('rj.requester_id').whereRef('rj.id', '=', 'r.job_id'),
-        ),
-    )
-    .select((eb) => [
+    .leftJoin('helper_reputation as hr', 'hr.user_id', 'a.helper_id')
+    .select([
+      'jobs.requester_id',
+      'jobs.accepted_helper_id',
       'a.helper_id',
       'a.eta_minutes',
       'a.intro_note',
       'u.id as user_id',
       'u.name',
       'p.show_referrals',
-      eb.fn.count<number>('r.id').as('n'),
-      eb.fn.sum<number>('r.rating').as('total'),
-      eb.fn.sum<number>('r.referred').as('refs'),
+      'hr.rating_count',
+      'hr.rating_total',
+      'hr.referrals',
     ])
-    .where('a.job_id', '=', p.jobId)
-    .where('a.status', '=', 'RESPONDED')
-    // Primary keys: the other columns of their tables may be selected as they are.
-    .groupBy(['a.id', 'u.id', 'p.user_id'])
+    .where('jobs.id', '=', p.jobId)
     .orderBy('a.responded_at')
     .orderBy('a.id'),
 );
 
-export async function respondersWithCards(db: Executor, jobId: number): Promise<ResponderCard[]> {
-  return (await respondersWithCardsQuery(db, { jobId })).map((r) => ({
-    helperId: r.helper_id,
-    name: r.name,
-    etaMinutes: r.eta_minutes,
-    introNote: r.intro_note,
-    reputation:
-      r.user_id === null
-        ? undefined
-        : {
-            ratingCount: Number(r.n ?? 0),
-            ratingTotal: Number(r.total ?? 0),
-            referrals: Number(r.refs ?? 0),
-            showReferrals: fromFlag(r.show_referrals),
-          },
-  }));
+/** Who the job's parties are, and its responders (read on every GET /jobs/:id/responders). */
+export async function findJobResponders(
+  db: Executor,
+  jobId: number,
+): Promise<
+  { requesterId: number; acceptedHelperId: number | null; responders: ResponderCard[] } | undefined
+> {
+  const rows = await respondersQuery(db, { jobId });
+  const first = rows[0];
+  if (!first) return undefined;
+  const responders: ResponderCard[] = [];
+  for (const r of rows) {
+    if (r.helper_id === null) continue;
+    responders.push({
+      helperId: r.helper_id,
+      name: r.name,
+      etaMinutes: r.eta_minutes,
+      introNote: r.intro_note,
+      reputation:
+        r.user_id === null
+          ? undefined
+          : {
+              ratingCount: Number(r.rating_count ?? 0),
+              ratingTotal: Number(r.rating_total ?? 0),
+              referrals: Number(r.referrals ?? 0),
+              showReferrals: fromFlag(r.show_referrals),
+            },
+    });
+  }
+  return { requesterId: first.requester_id, acceptedHelperId: first.accepted_helper_id, responders };
 }
 
 // --- offers and bookings ------------------------------------------------------------------------
@@ -688,18 +723,9 @@ const toOffer = (r: OfferRow): Offer => ({
   companyName: r.company_name,
 });
 
-const offersForRequesterQuery = precompiled((db, p: { userId: number }) =>
-  offersQuery(db).innerJoin('jobs', 'jobs.id', 'offers.job_id').where('jobs.requester_id', '=', p.userId),
-);
-
 export async function offersOf(db: Executor, jobIds: number[]): Promise<Offer[]> {
   if (jobIds.length === 0) return [];
   return (await offersQuery(db).where('offers.job_id', 'in', jobIds).execute()).map(toOffer);
-}
-
-/** The quotes on every job of the requester. */
-export async function offersForRequester(db: Executor, requesterId: number): Promise<Offer[]> {
-  return (await offersForRequesterQuery(db, { userId: requesterId })).map(toOffer);
 }
 
 /** Adds the provider's quote, or replaces their earlier one on the same job. */
@@ -790,18 +816,9 @@ const toBookings = (rows: BookingRow[]) =>
     ]),
   );
 
-const bookingsForRequesterQuery = precompiled((db, p: { userId: number }) =>
-  bookingsQuery(db).innerJoin('jobs', 'jobs.id', 'bookings.job_id').where('jobs.requester_id', '=', p.userId),
-);
-
 export async function bookingsOf(db: Executor, jobIds: number[]): Promise<Map<number, Booking>> {
   if (jobIds.length === 0) return new Map();
   return toBookings(await bookingsQuery(db).where('bookings.job_id', 'in', jobIds).execute());
-}
-
-/** The bookings of every job of the requester. */
-export async function bookingsForRequester(db: Executor, requesterId: number): Promise<Map<number, Booking>> {
-  return toBookings(await bookingsForRequesterQuery(db, { userId: requesterId }));
 }
 
 // --- categories, as jobs and opt-ins need them ---------------------------------------------------

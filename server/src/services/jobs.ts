@@ -16,8 +16,9 @@ import type { Executor } from '../repositories/executor';
 import { helpersInBox } from '../repositories/helperProfiles';
 import {
   categoriesByIds,
-  findJobParties,
-  findListedJob,
+  findHelperJob,
+  findJobResponders,
+  findRequesterJob,
   insertJob,
   insertRating,
   type Job,
@@ -28,7 +29,6 @@ import {
   peopleByIds,
   ratersOf,
   redactJobsOf,
-  respondersWithCards,
   revokeContact,
   setOfferStatuses,
   shareContact,
@@ -39,13 +39,7 @@ import {
 import { isUniqueViolation } from '../repositories/executor';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, roundKm } from './geo';
-import {
-  type HelperJobView,
-  helperViews,
-  reputation,
-  type RequesterJobView,
-  requesterViews,
-} from './jobViews';
+import { type HelperJobView, helperView, reputation, type RequesterJobView, requesterView } from './jobViews';
 import type { Notice, PushService } from './push';
 import type { RateLimiter } from './rateLimiter';
 import { parseInstant } from './text';
@@ -136,17 +130,15 @@ export class JobService {
   }
 
   private async requesterView(db: Executor, jobId: number): Promise<RequesterJobView> {
-    const job = await findListedJob(db, jobId);
+    const job = await findRequesterJob(db, jobId);
     if (!job) throw notFound(JOB_NOT_FOUND);
-    const [view] = await requesterViews(db, [job], this.ctx.now());
-    return view as RequesterJobView;
+    return requesterView(job, this.ctx.now());
   }
 
   private async helperView(db: Executor, jobId: number, helperId: number): Promise<HelperJobView> {
-    const job = await findListedJob(db, jobId);
+    const job = await findHelperJob(db, jobId, helperId);
     if (!job) throw notFound(JOB_NOT_FOUND);
-    const [view] = await helperViews(db, helperId, [job]);
-    return view as HelperJobView;
+    return helperView(job, helperId);
   }
 
   /** The view of whichever side the caller is on. */
@@ -230,21 +222,23 @@ export class JobService {
 
   async customerJobs(userId: number): Promise<RequesterJobView[]> {
     const jobs = await listJobsOfRequester(this.ctx.db, userId, this.ctx.config.historyLimit);
-    return requesterViews(this.ctx.db, jobs, this.ctx.now(), { requesterId: userId });
+    const now = this.ctx.now();
+    return jobs.map((job) => requesterView(job, now));
   }
 
   async responders(userId: number, jobId: number): Promise<ResponderView[]> {
     const db = this.ctx.db;
     // The checks of `load` without its lock (this only reads): the requester sees the list, the
     // job's other parties are refused, anyone else finds nothing.
-    const parties = await findJobParties(db, jobId);
+    // One read: the parties and the responders (only the requester is shown the latter).
+    const parties = await findJobResponders(db, jobId);
     if (!parties) throw notFound(JOB_NOT_FOUND);
     if (parties.requesterId !== userId) {
       const chosen = parties.acceptedHelperId === userId;
       if (!chosen && !(await findAlertOf(db, jobId, userId))) throw notFound(JOB_NOT_FOUND);
       throw forbidden('Only the requester can see who offered to help.');
     }
-    return (await respondersWithCards(db, jobId)).map((r) => ({
+    return parties.responders.map((r) => ({
       userId: r.helperId,
       ...(r.name ? { name: r.name } : {}),
       ...(r.etaMinutes !== null ? { etaMinutes: r.etaMinutes } : {}),
@@ -523,7 +517,7 @@ export class JobService {
 
   async helperJobs(userId: number): Promise<HelperJobView[]> {
     const jobs = await listJobsOfHelper(this.ctx.db, userId, this.ctx.config.historyLimit);
-    return helperViews(this.ctx.db, userId, jobs, true);
+    return jobs.map((job) => helperView(job, userId));
   }
 
   private async change(trx: Executor, jobId: number, changes: JobChanges): Promise<void> {

@@ -6,6 +6,7 @@ import * as m0002 from './0002_marketplace_indexes';
 import * as m0003 from './0003_hardening';
 import * as m0004 from './0004_session_generation';
 import * as m0005 from './0005_sos_position';
+import * as m0006 from './0006_polling_facts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0003_hardening': m0003,
   '0004_session_generation': m0004,
   '0005_sos_position': m0005,
+  '0006_polling_facts': m0006,
 };
