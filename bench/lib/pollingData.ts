@@ -19,6 +19,7 @@ import { migrateToLatest } from '../../server/src/db/migrate';
 import type { Database, JobStatus } from '../../server/src/db/types';
 import { seedCatalogue } from '../../server/src/seed/catalogue';
 import { haversineKm, roundKm } from '../../server/src/services/geo';
+import { REFRESH_MS } from '../../server/src/services/sightings';
 import { hashToken, newToken } from '../../server/src/services/tokens';
 import type { Person, Screen } from './pollingModel';
 
@@ -227,7 +228,9 @@ export async function seedPollingData(
       expo_push_token: g.chance(0.7) ? `ExponentPushToken[bench${id}]` : null,
       last_lat: account.person.lat,
       last_lng: account.person.lng,
-      last_position_at: iso(g.next() * 60_000),
+      // People who keep polling from where they are rewrite their sighting once every REFRESH_MS,
+      // so in a steady state its age is spread evenly over that window (not all due at once).
+      last_position_at: iso(g.next() * REFRESH_MS),
       is_seeded: 0,
       created_at: iso(400 * DAY),
       deleted_at: null,

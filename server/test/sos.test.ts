@@ -101,3 +101,38 @@ describe('SOS', () => {
     expect(answer.body.error).toBe('Send lat and lng together, or neither.');
   });
 });
+
+describe('SOS responders', () => {
+  it('lists every responder of an SOS nearby, in the order they answered', async () => {
+    const sender = await person(server, 'Tess Sender', CENTER);
+    const first = await person(server, 'Una First', NEAR);
+    const second = await person(server, 'Vic Second', NEAR);
+    const watcher = await person(server, 'Wes Watcher', NEAR);
+    const sent = await server.call('POST', '/sos', {
+      token: sender.token,
+      body: { lat: CENTER.lat, lng: CENTER.lng },
+    });
+    const sosId = (sent.body.sos as { id: number }).id;
+    const answer = async (token: string) => {
+      expect((await server.call('POST', `/sos/${sosId}/respond`, { token, body: {} })).status).toBe(200);
+      return (
+        await server.db.kysely
+          .selectFrom('sos_responders')
+          .select('created_at')
+          .where('sos_id', '=', sosId)
+          .orderBy('created_at', 'desc')
+          .executeTakeFirstOrThrow()
+      ).created_at;
+    };
+    const atFirst = await answer(first.token);
+    server.clock.advance(61_000);
+    const atSecond = await answer(second.token);
+    const seen = await server.call('GET', '/sos/active', { token: watcher.token });
+    expect(seen.body.active).toMatchObject([
+      { id: sosId, iResponded: false, responders: [{ respondedAt: atFirst }, { respondedAt: atSecond }] },
+    ]);
+    expect(
+      (await server.call('POST', `/sos/${sosId}/resolve`, { token: sender.token, body: {} })).status,
+    ).toBe(200);
+  });
+});

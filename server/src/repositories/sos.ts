@@ -4,6 +4,7 @@ import type { SosRow } from '../db/types';
 import type { Box } from '../services/geo';
 import { chunks, type Executor } from './executor';
 import { precompiled } from './precompiled';
+import { gather, listOf } from './lists';
 
 export interface Sos {
   id: number;
@@ -245,8 +246,8 @@ export interface ListedSos extends Sos {
   notifiedKm: number | null;
   /** The person responds to it. */
   responding: boolean;
-  /** Somebody responds to it. */
-  answered: boolean;
+  /** When each of its responders answered, earliest first. */
+  respondedAt: string[];
 }
 
 /**
@@ -280,11 +281,12 @@ function activeSosQuery(db: Executor, userId: number, box: Box | 'none') {
         'n.sos_id as notified',
         'n.distance_km as notified_km',
         'r.sos_id as responding',
+        // When each responder answered, gathered here so that the list needs no second statement.
         eb
-          .exists(
-            eb.selectFrom('sos_responders as ar').select('ar.sos_id').whereRef('ar.sos_id', '=', 's.id'),
-          )
-          .as('answered'),
+          .selectFrom('sos_responders as ar')
+          .select((rb) => gather(db, rb, rb.ref('ar.created_at')).orderBy('ar.created_at').as('list'))
+          .whereRef('ar.sos_id', '=', 's.id')
+          .as('responded_at'),
       ])
       // A literal, not a bound value: the partial index on active SOSes makes SQLite prepare a
       // statement again for every new value bound where that index's condition is compared.
@@ -359,7 +361,7 @@ export async function listActiveSosFor(
     notified: r.notified !== null,
     notifiedKm: r.notified_km,
     responding: r.responding !== null,
-    answered: Boolean(r.answered),
+    respondedAt: listOf<string>(r.responded_at),
   }));
 }
 

@@ -205,8 +205,6 @@ export class SosService {
         ({ sos, km }) =>
           sos.notified || sos.responding || (center !== undefined && km !== undefined && km <= SOS_RADIUS_KM),
       );
-    const answered = kept.filter((k) => k.sos.answered).map((k) => k.sos.id);
-    const responders = answered.length > 0 ? await respondersOfSos(db, answered) : [];
     // One object literal per view with every key (absent ones undefined): the answer serializer
     // leaves the undefined ones out.
     return kept.map(({ sos, km }) => ({
@@ -219,7 +217,7 @@ export class SosService {
       note: sos.note || undefined,
       lat: sos.lat,
       lng: sos.lng,
-      responders: responders.filter((r) => r.sosId === sos.id).map((r) => ({ respondedAt: r.createdAt })),
+      responders: sos.respondedAt.map((respondedAt) => ({ respondedAt })),
       iResponded: sos.responding,
     }));
   }
