@@ -8,19 +8,10 @@
 // Goal: at most 14 requests a minute (both lists every 12 s, one position report every 15 s).
 // Exits non-zero when it is missed.
 import { helperAlerts, helperJobs, type Session } from '../src/api';
-import { resetTransportForTests } from '../src/api/transport';
-import { installPlatform, type Platform } from '../src/platform';
-import { fakeConfig } from '../src/platform/fake/config';
-import { FakeDevice } from '../src/platform/fake/device';
-import { FakeDialogs } from '../src/platform/fake/dialogs';
-import { FakeHttp } from '../src/platform/fake/http';
-import { FakeLocation } from '../src/platform/fake/location';
-import { FakePush } from '../src/platform/fake/push';
-import { FakeStore } from '../src/platform/fake/store';
-import { FakeTimers } from '../src/platform/fake/timers';
-import { FakeTrackingLoader, FakeTrackingSdk } from '../src/platform/fake/tracking';
-import { FakeUrlOpener } from '../src/platform/fake/urls';
 import { HelperHomeModel } from '../src/screens/helper/HelperHomeModel';
+import type { FakeHttp } from '../src/platform/fake/http';
+import type { FakeTimers } from '../src/platform/fake/timers';
+import { installHeadlessPlatform } from './lib/headlessPlatform';
 import { record } from './lib/results';
 
 const MINUTES = 10;
@@ -50,26 +41,8 @@ interface Scene {
   home: HelperHomeModel;
 }
 
-function install(): { http: FakeHttp; timers: FakeTimers } {
-  const http = new FakeHttp();
-  const timers = new FakeTimers();
-  const platform: Platform = {
-    http,
-    kv: new FakeStore(),
-    secure: new FakeStore(),
-    config: fakeConfig(),
-    dialogs: new FakeDialogs(),
-    urls: new FakeUrlOpener(),
-    location: new FakeLocation(),
-    push: new FakePush(),
-    device: new FakeDevice(),
-    timers,
-    tracking: new FakeTrackingLoader(new FakeTrackingSdk()),
-    MapWebView: () => null,
-    Overlay: () => null,
-  };
-  installPlatform(platform);
-  resetTransportForTests();
+function install() {
+  const { http, timers } = installHeadlessPlatform();
   http.on('GET', '/helper/alerts', { json: { alerts: [1, 2, 3].map(alert) } });
   http.on('GET', '/helper/jobs', { json: { jobs: [11, 12].map(job) } });
   http.on('POST', '/helper/location', { json: { ok: true } });

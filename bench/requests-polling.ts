@@ -4,20 +4,9 @@
 // together share one load (the request list plus one responder list per neighbour request).
 // Compared with what one load per card tick would send. Goal: at most one load per tick moment.
 // Exits non-zero when the goal is missed.
-import { resetTransportForTests } from '../src/api/transport';
+import { installHeadlessPlatform } from './lib/headlessPlatform';
 import { record } from './lib/results';
 import type { Session } from '../src/api';
-import { installPlatform, type Platform } from '../src/platform';
-import { fakeConfig } from '../src/platform/fake/config';
-import { FakeDevice } from '../src/platform/fake/device';
-import { FakeDialogs } from '../src/platform/fake/dialogs';
-import { FakeHttp } from '../src/platform/fake/http';
-import { FakeLocation } from '../src/platform/fake/location';
-import { FakePush } from '../src/platform/fake/push';
-import { FakeStore } from '../src/platform/fake/store';
-import { FakeTimers } from '../src/platform/fake/timers';
-import { FakeTrackingLoader } from '../src/platform/fake/tracking';
-import { FakeUrlOpener } from '../src/platform/fake/urls';
 import { RequestsModel } from '../src/screens/requests/RequestsModel';
 
 const MINUTE_MS = 60_000;
@@ -29,25 +18,7 @@ const settle = async () => {
 };
 
 async function main(): Promise<number> {
-  const http = new FakeHttp();
-  const timers = new FakeTimers();
-  // The platform without the fake map view, which needs React Native.
-  installPlatform({
-    http,
-    timers,
-    kv: new FakeStore(),
-    secure: new FakeStore(),
-    config: fakeConfig(),
-    dialogs: new FakeDialogs(),
-    urls: new FakeUrlOpener(),
-    location: new FakeLocation(),
-    push: new FakePush(),
-    device: new FakeDevice(),
-    tracking: new FakeTrackingLoader(),
-    MapWebView: () => null,
-    Overlay: () => null,
-  } as Platform);
-  resetTransportForTests();
+  const { http, timers } = installHeadlessPlatform();
 
   const jobs = Array.from({ length: OPEN_JOBS }, (_, i) => ({
     id: 100 + i,

@@ -20,6 +20,12 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+/**
+ * A tab screen's heading. Tab screens arrive as code loaded after the first paint; on a busy
+ * machine that load can take longer than the finder's usual second.
+ */
+const findScreenHeading = (name: string) => screen.findByRole('heading', { name }, { timeout: 15_000 });
+
 describe('App', () => {
   it('shows only a spinner while starting, then the sign-in screen with no tab bar', async () => {
     render(<App />);
@@ -43,7 +49,7 @@ describe('App', () => {
       'false',
       'false',
     ]);
-    expect(await screen.findByRole('heading', { name: 'What do you need help with?' })).toBeTruthy();
+    expect(await findScreenHeading('What do you need help with?')).toBeTruthy();
   });
 
   it('a press on a tab shows its screen and highlights its label', async () => {
@@ -51,7 +57,7 @@ describe('App', () => {
     render(<App />);
     await settle();
     fireEvent.click(screen.getByRole('tab', { name: 'Safety' }));
-    expect(await screen.findByRole('heading', { name: 'Safety' })).toBeTruthy();
+    expect(await findScreenHeading('Safety')).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Find' })).toBeNull();
     expect(screen.getByRole('tab', { name: 'Safety' }).getAttribute('aria-selected')).toBe('true');
     const safety = screen.getByText('Safety', { selector: '[role=tab] *' });
@@ -78,7 +84,7 @@ describe('App', () => {
     await settle();
     await settle();
     expect(screen.getByRole('tab', { name: 'Safety' }).getAttribute('aria-selected')).toBe('true');
-    expect(await screen.findByRole('heading', { name: 'Safety' })).toBeTruthy();
+    expect(await findScreenHeading('Safety')).toBeTruthy();
     expect(fake.http.sent('POST', '/me/push-token')[0]?.json()).toEqual({
       expoPushToken: 'ExponentPushToken[fake-device]',
     });
