@@ -3,7 +3,7 @@
 // dialog host) beside it.
 import { registerRootComponent } from 'expo';
 import { createElement, Fragment, type ComponentType } from 'react';
-import { beginSessionRead } from './src/app/sessionRead';
+import { beginSessionRead } from './src/root/sessionRead';
 import { platform } from './src/platform';
 import { installTargetPlatform } from './src/platform/install';
 
@@ -15,7 +15,7 @@ beginSessionRead();
 // The root reads the platform services while its module loads, so it is required only now that
 // they are installed (an import would be hoisted above the installation).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { App } = require('./src/app/App') as { App: ComponentType };
+const { App } = require('./src/root/App') as { App: ComponentType };
 
 function Root() {
   const { Overlay } = platform();

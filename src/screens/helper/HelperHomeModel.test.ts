@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readHelperAlert, type HelperAlert, type HelperProfile } from '../../api';
 import { FakeTrackingLoader, FakeTrackingSdk, type FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
-import { HELPER, PROFILE, wireAlert, wireJob } from './fixtures';
+import { HELPER, PROFILE, wireAlert, wireJob } from '../../testing/helperFixtures';
 import {
   activeJobs,
   alertDistanceText,

@@ -3,7 +3,7 @@ import { readJob, type Job } from '../../api';
 import type { PermissionStatus, Position } from '../../platform';
 import { FakeTrackingLoader, FakeTrackingSdk, type FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
-import { HELPER, wireJob } from './fixtures';
+import { HELPER, wireJob } from '../../testing/helperFixtures';
 import {
   HelperJobCardModel,
   helperJobCardView,

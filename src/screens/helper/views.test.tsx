@@ -5,7 +5,7 @@ import { readJob } from '../../api';
 import { installFakeApp } from '../../testing/testPlatform';
 import { settle } from '../../testing/views';
 import type { FakePlatform } from '../../platform/fake';
-import { HELPER, PROFILE, wireAlert, wireJob } from './fixtures';
+import { HELPER, PROFILE, wireAlert, wireJob } from '../../testing/helperFixtures';
 import { HelperJobCard } from './HelperJobCard';
 import { HelperJobCardModel } from './HelperJobCardModel';
 import { HelperScreen } from './HelperScreen';

@@ -7,5 +7,5 @@ export { FindHelpScreen } from '../screens/find/FindHelpScreen';
 export { RequestsScreen } from '../screens/requests/RequestsScreen';
 export { HelperScreen } from '../screens/helper/HelperScreen';
 export { SafetyScreen } from '../screens/safety/SafetyScreen';
-export { AccountPage } from './AccountPage';
+export { AccountPage } from '../screens/account/AccountPage';
 export { suggestAddress } from '../api';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Session } from '../api';
-import { fakeConfig, type FakePlatform } from '../platform/fake';
-import { installFakeApp } from '../testing/testPlatform';
+import type { Session } from '../../api';
+import { fakeConfig, type FakePlatform } from '../../platform/fake';
+import { installFakeApp } from '../../testing/testPlatform';
 import { AccountPageModel, accountTitle, privacyUrl } from './AccountPageModel';
 
 const settle = async () => {

@@ -1,5 +1,5 @@
 // Small wire records for the helper screens' tests, as the server sends them.
-import type { Session } from '../../api';
+import type { Session } from '../api';
 
 export const HELPER: Session = {
   token: 'tok-hal',

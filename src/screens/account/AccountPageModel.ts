@@ -3,10 +3,10 @@
 //
 // Deletion signs the person out only once the server has deleted the account: a failed deletion
 // leaves their data on the server, so they stay signed in and are told, and can try again.
-import { deleteAccount, signOut as deleteStoredSession, venmoLink, type Session } from '../api';
-import { failureMessage } from '../core/ActionRunner';
-import { ScreenModel } from '../core/ScreenModel';
-import { platform } from '../platform';
+import { deleteAccount, signOut as deleteStoredSession, venmoLink, type Session } from '../../api';
+import { failureMessage } from '../../core/ActionRunner';
+import { ScreenModel } from '../../core/ScreenModel';
+import { platform } from '../../platform';
 
 export interface AccountPageInputs {
   dropSession: () => void;

@@ -1,9 +1,9 @@
 // The home address on the Account tab: the saved one, or an edit in which an address must be
 // picked from the suggestions (that is how its position is verified) before it can be saved.
-import { getMe, updateMe, type AddressSuggestion, type Session, type UserProfile } from '../api';
-import { failureMessage } from '../core/ActionRunner';
-import { ScreenModel } from '../core/ScreenModel';
-import { platform, type Position } from '../platform';
+import { getMe, updateMe, type AddressSuggestion, type Session, type UserProfile } from '../../api';
+import { failureMessage } from '../../core/ActionRunner';
+import { ScreenModel } from '../../core/ScreenModel';
+import { platform, type Position } from '../../platform';
 
 export interface HomeAddressEditorState {
   /** The profile from the server; none until it has loaded (or when the load failed). */

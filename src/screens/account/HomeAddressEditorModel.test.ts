@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUnauthorizedHandler, type Session } from '../api';
-import type { FakePlatform } from '../platform/fake';
-import { installFakeApp } from '../testing/testPlatform';
+import { setUnauthorizedHandler, type Session } from '../../api';
+import type { FakePlatform } from '../../platform/fake';
+import { installFakeApp } from '../../testing/testPlatform';
 import { HomeAddressEditorModel, homeView } from './HomeAddressEditorModel';
 
 const settle = async () => {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Session } from '../api';
-import type { FakePlatform } from '../platform/fake';
-import { installFakeApp } from '../testing/testPlatform';
-import { settle } from '../testing/views';
+import type { Session } from '../../api';
+import type { FakePlatform } from '../../platform/fake';
+import { installFakeApp } from '../../testing/testPlatform';
+import { settle } from '../../testing/views';
 import { AccountPage } from './AccountPage';
 
 const ANN: Session = { token: 'tok-ann', id: 7, role: 'CUSTOMER', name: 'Ann', email: 'ann@corvala.test' };

@@ -1,12 +1,12 @@
 // The Account tab: who is signed in, the home address, the support line, sign-out, the privacy
 // page and account deletion.
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
-import { useModel } from '../core/useModel';
-import { Btn } from '../ui/Btn';
-import { colors, space } from '../ui/theme';
+import { useModel } from '../../core/useModel';
+import { Btn } from '../../ui/Btn';
+import { colors, space } from '../../ui/theme';
 import { AccountPageModel, accountTitle } from './AccountPageModel';
 import { HomeAddressEditor } from './HomeAddressEditor';
-import type { TabScreenProps } from './tabScreens';
+import type { TabScreenProps } from '../../root/tabScreens';
 
 export function AccountPage({ session, dropSession }: TabScreenProps) {
   const model = useModel(() => new AccountPageModel(session, { dropSession }), { dropSession });

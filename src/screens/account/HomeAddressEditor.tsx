@@ -1,11 +1,11 @@
 // The home address box of the Account tab: the saved address with its "Change" link, or the
 // address field with "Save" and "Cancel".
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Session } from '../api';
-import { useModel } from '../core/useModel';
-import { AddressAutocomplete } from '../ui/AddressAutocomplete';
-import { Btn } from '../ui/Btn';
-import { colors, radius, space } from '../ui/theme';
+import type { Session } from '../../api';
+import { useModel } from '../../core/useModel';
+import { AddressAutocomplete } from '../../ui/AddressAutocomplete';
+import { Btn } from '../../ui/Btn';
+import { colors, radius, space } from '../../ui/theme';
 import { HomeAddressEditorModel, homeView, NOT_SET } from './HomeAddressEditorModel';
 
 export function HomeAddressEditor({ session }: { session: Session }) {
