@@ -95,6 +95,9 @@ async function buildWorld() {
   });
   const offered = await postJob(server, rae, errands);
   await respond(server, gia, offered.id, 20);
+  // Answers are ordered by the millisecond they came in; two in the same millisecond fall back to
+  // the alert's id, so let the clock move on before the second one.
+  await new Promise((resolve) => setTimeout(resolve, 3));
   await respond(server, hal, offered.id, 7, 'Around the corner');
   await ok('POST', `/jobs/${offered.id}/share-contact`, rae);
   const active = await postJob(server, rae, errands);
