@@ -1,7 +1,8 @@
 // One of the requester's requests on the Requests tab, with every action the requester takes on it.
 // The card belongs to the list: the list hands it each new record and responder list, and the card
 // keeps what the person typed and chose (greeting, stars, note, referral) across those reloads. While
-// a neighbour request is open or active the card asks the list to reload on a timer.
+// a neighbour request is open or active the card asks the list to reload on a timer, on the list's
+// shared ticks when it is given them, so that all its cards poll in the same moments.
 import {
   acceptHelper,
   cancelJob,
@@ -17,6 +18,7 @@ import {
 } from '../../api';
 import { ActionRunner } from '../../core/ActionRunner';
 import { ScreenModel } from '../../core/ScreenModel';
+import type { Ticks } from '../../core/Ticks';
 import { platform } from '../../platform';
 
 /** What the list hands a card on every load. */
@@ -41,6 +43,13 @@ export const ACTIVE_POLL_MS = 12000;
 
 export const isNeighborJob = (job: Job): boolean => job.category?.kind === 'NEIGHBOR';
 
+/**
+ * Requests whose responders the list fetches: open neighbour requests, the only ones whose card
+ * lists responders (also while a chosen helper has yet to confirm, since a back-out brings the list
+ * back at once). The others' responders would never be shown.
+ */
+export const wantsResponders = (job: Job): boolean => isNeighborJob(job) && job.status === 'OPEN';
+
 /** Requests that can still be withdrawn. */
 export const isCancellable = (job: Job): boolean =>
   job.status !== 'CLOSED' && job.status !== 'CANCELLED' && job.status !== 'COMPLETED_PENDING_REVIEW';
@@ -63,6 +72,7 @@ export class JobCardModel extends ScreenModel<JobCardState> {
     readonly session: Session,
     record: CardRecord,
     private readonly onChanged: () => Promise<void>,
+    private readonly pollTicks?: Ticks,
   ) {
     super({ ...record, busy: false, greeting: DEFAULT_GREETING, rating: 0, comment: '', referred: false });
   }
@@ -85,7 +95,7 @@ export class JobCardModel extends ScreenModel<JobCardState> {
   private followPoll(): void {
     const ms = pollInterval(this.getSnapshot().job);
     if (ms === null) this.stopRepeat('poll');
-    else this.repeat('poll', ms, () => void this.onChanged());
+    else this.repeat('poll', ms, () => void this.onChanged(), { on: this.pollTicks });
   }
 
   private get token(): string {

@@ -1,12 +1,13 @@
 // The Requests tab: the requester's own requests in an Active and a History list, one card each.
-// The list loads the requests and the responders of every neighbour request, one load at a time:
-// the cards' poll ticks, their actions and a pull all ask for a reload, and those that ask while a
-// load runs share one more load after it. A tapped notification's job (`focusJobId`) picks the list
+// The list loads the requests and the responders of every open neighbour request (the only cards
+// that show responders), one load at a time: the cards' poll ticks, their actions and a pull all
+// ask for a reload, and those that ask while a load runs share one more load after it. The cards
+// poll on the list's shared ticks, so however many poll, their ticks come together as one load. A tapped notification's job (`focusJobId`) picks the list
 // that holds it and is highlighted.
 import { customerJobs, jobResponders, type Job, type Responder, type Session } from '../../api';
 import { Loader } from '../../core/Loader';
 import { ScreenModel } from '../../core/ScreenModel';
-import { isNeighborJob, JobCardModel, type CardRecord } from './JobCardModel';
+import { JobCardModel, wantsResponders, type CardRecord } from './JobCardModel';
 
 export type Segment = 'active' | 'history';
 
@@ -50,7 +51,7 @@ export function emptyText(segment: Segment): string {
 export class RequestsModel extends ScreenModel<RequestsState> {
   private session: Session;
   private readonly cardList = this.childList(
-    (record: CardRecord) => new JobCardModel(this.session, record, () => this.reload()),
+    (record: CardRecord) => new JobCardModel(this.session, record, () => this.reload(), this.ticks),
   );
   private readonly loader = new Loader(this, () => this.load());
 
@@ -97,7 +98,7 @@ export class RequestsModel extends ScreenModel<RequestsState> {
     this.showCards();
   };
 
-  /** How many list loads have started (each is one request for the jobs and one per neighbour request). */
+  /** How many list loads have started (each is one request for the jobs and one per open neighbour request). */
   get loadsStarted(): number {
     return this.loader.started;
   }
@@ -112,7 +113,7 @@ export class RequestsModel extends ScreenModel<RequestsState> {
       this.showCards();
       const answers = await this.guard(
         Promise.all(
-          jobs.filter(isNeighborJob).map((job) =>
+          jobs.filter(wantsResponders).map((job) =>
             jobResponders(token, job.id).then(
               (responders) => [job.id, responders] as const,
               () => null,
