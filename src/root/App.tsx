@@ -8,6 +8,7 @@ import { useModel } from '../core/useModel';
 import { colors } from '../ui/theme';
 import { AppModel, appView } from './AppModel';
 import { AuthScreen } from './AuthScreen';
+import { OfflineLine } from './OfflineLine';
 import { attachPushGlue } from './push';
 import { SafeArea } from './SafeArea';
 import { TabBar } from './TabBar';
@@ -37,6 +38,7 @@ export function App() {
     const Screen = tabScreens[view.tab];
     content = (
       <>
+        <OfflineLine offline={view.offline} />
         <View style={styles.content} role="main">
           <Suspense fallback={spinner}>
             <Screen
