@@ -389,8 +389,9 @@ const requesterJobQuery = precompiled((db, p: { jobId: number }) =>
 );
 
 /**
- * The requester's own jobs, newest first: every one still under way, and the `historyLimit`
- * most recent finished ones, each with all its card shows (one statement).
+ * The requester's own jobs, newest first: those still under way and the `historyLimit` most
+ * recent finished ones, at most `historyLimit` + UNDER_WAY_LIMIT in all, each with all its card
+ * shows (one statement).
  */
 export async function listJobsOfRequester(
   db: Executor,
@@ -457,8 +458,9 @@ const helperJobQuery = precompiled((db, p: { jobId: number; helperId: number }) 
 );
 
 /**
- * The jobs in which the person is (or was, until it ended) the chosen helper, newest first: every
- * one under way and the `historyLimit` most recent finished ones (one statement).
+ * The jobs in which the person is (or was, until it ended) the chosen helper, newest first: those
+ * under way and the `historyLimit` most recent finished ones, at most `historyLimit` +
+ * UNDER_WAY_LIMIT in all (one statement).
  */
 export async function listJobsOfHelper(
   db: Executor,
