@@ -64,7 +64,7 @@ describe('App', () => {
     expect(screen.getByRole('tab', { name: 'Safety' }).getAttribute('aria-selected')).toBe('true');
     const safety = screen.getByText('Safety', { selector: '[role=tab] *' });
     const find = screen.getByText('Find', { selector: '[role=tab] *' });
-    expect(getComputedStyle(safety).color).toBe('rgb(15, 157, 110)');
+    expect(getComputedStyle(safety).color).toBe('rgb(12, 125, 87)');
     expect(getComputedStyle(find).color).toBe('rgb(91, 107, 101)');
   });
 
