@@ -587,7 +587,7 @@ describe('emergencies nearby', () => {
     expect(card?.map.markers[0]?.label).toBe('A neighbor');
   });
 
-  it('skips emergencies without a place, a name or an id, and shows the rest in server order', async () => {
+  it('skips emergencies without a place or an id, keeps those without a name or a time, in server order', async () => {
     const { lat: _lat, ...noPlace } = NEARBY();
     const { requesterName: _name, ...noName } = NEARBY();
     fake.http.on('GET', '/sos/active', {
@@ -598,16 +598,22 @@ describe('emergencies nearby', () => {
           { ...NEARBY(), id: 9, requesterName: 'Ida' },
           'junk',
           null,
+          { ...NEARBY(), id: 3, requesterName: null },
           { ...NEARBY(), id: 4, createdAt: 42 },
           { ...NEARBY(), id: 8, requesterName: 'Hal', createdAt: 'yesterday-ish' },
+          { ...NEARBY(), id: 'x' },
         ],
       },
     });
     const model = await openScreen();
-    expect(view(model).nearby.map((c) => [c.title, c.ageLine])).toEqual([
-      ['Ida needs help', '12 min ago · 2.2 mi away'],
-      ['Hal needs help', '2.2 mi away'],
+    expect(view(model).nearby.map((c) => [c.sos.id, c.title, c.ageLine])).toEqual([
+      [2, 'A neighbor needs help', '12 min ago · 2.2 mi away'],
+      [9, 'Ida needs help', '12 min ago · 2.2 mi away'],
+      [3, 'A neighbor needs help', '12 min ago · 2.2 mi away'],
+      [4, 'Bea needs help', '2.2 mi away'],
+      [8, 'Hal needs help', '2.2 mi away'],
     ]);
+    expect(view(model).nearby[0]!.map.markers[0]!.label).toBe('A neighbor');
   });
 
   it('"I\'m responding" tells the server and reloads; the card then shows the answer', async () => {
