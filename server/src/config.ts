@@ -31,6 +31,10 @@ export interface AccountLimits {
   sosPerDay: number;
   /** Alert rounds per hour: neighbour jobs posted and SOSes sent, each alerting the people near. */
   alertsPerHour: number;
+  /** Requests of one account that may be open at once (taking helpers or quotes). */
+  openJobs: number;
+  /** Needs of their own (custom categories) one account may add in 24 hours. */
+  customNeedsPerDay: number;
 }
 
 export interface Config {
@@ -160,6 +164,8 @@ export function loadConfig(env: Env = process.env): Config {
       jobsPerHour: int(env, 'LIMIT_JOBS_PER_HOUR', 10, 1),
       sosPerDay: int(env, 'LIMIT_SOS_PER_DAY', 5, 1),
       alertsPerHour: int(env, 'LIMIT_ALERTS_PER_HOUR', 6, 1),
+      openJobs: int(env, 'LIMIT_OPEN_JOBS', 10, 1),
+      customNeedsPerDay: int(env, 'LIMIT_CUSTOM_NEEDS_PER_DAY', 10, 1),
     },
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
     pushRetentionDays: int(env, 'PUSH_OUTBOX_RETENTION_DAYS', 30, 1, 3650),

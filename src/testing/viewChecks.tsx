@@ -97,7 +97,19 @@ export function nameOf(el: Element): string {
   const label = el.getAttribute('aria-label');
   if (label) return label;
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.placeholder;
-  return (el.textContent ?? '').trim();
+  // The texts it holds, one after the other, as a screen reader reads them.
+  const texts: string[] = [];
+  const walk = (node: Node) => {
+    if (node.nodeType === Node.TEXT_NODE) texts.push(node.textContent ?? '');
+    else if (node instanceof Element && node.getAttribute('aria-hidden') !== 'true') {
+      const own = Array.from(node.childNodes).some((c) => c.nodeType === Node.TEXT_NODE);
+      if (own) texts.push(' ');
+      node.childNodes.forEach(walk);
+      if (own) texts.push(' ');
+    }
+  };
+  el.childNodes.forEach(walk);
+  return texts.join('').replace(/\s+/g, ' ').trim();
 }
 
 const CONTROLS = [

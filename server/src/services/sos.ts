@@ -29,6 +29,7 @@ import {
   type Sos,
   wasNotified,
 } from '../repositories/sos';
+import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
 import type { Notice, PushService } from './push';
@@ -118,7 +119,7 @@ export class SosService {
       await this.limiter.consumeAccount(['sos', 'alerts'], userId);
     }
     const attempt = () =>
-      this.ctx.db.transaction().execute(async (trx) => {
+      accountWrite(this.ctx.db, userId, async (trx) => {
         const existing = await findActiveSosOf(trx, userId);
         if (existing) return { sosId: existing.id, created: false };
         const clock = this.ctx.now();
@@ -240,7 +241,7 @@ export class SosService {
 
   async respond(userId: number, sosId: number): Promise<void> {
     const notices: Notice[] = [];
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       const sos = await findSos(trx, sosId);
       if (!sos || !(await this.canSee(trx, sos, userId))) throw notFound(SOS_NOT_FOUND);
       if (sos.userId === userId) throw conflict("You can't respond to your own SOS.");
@@ -264,7 +265,7 @@ export class SosService {
 
   async resolve(userId: number, sosId: number): Promise<void> {
     const notices: Notice[] = [];
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       const sos = await findSos(trx, sosId);
       if (!sos || !(await this.canSee(trx, sos, userId))) throw notFound(SOS_NOT_FOUND);
       if (sos.userId !== userId) throw forbidden('Only the person who sent an SOS can mark it resolved.');

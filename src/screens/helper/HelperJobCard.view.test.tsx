@@ -129,7 +129,7 @@ describe('HelperJobCard shows each state of a job', () => {
           'Requester · 555-0102 › (button)',
           'Rating: none (choices)',
           'Add a note (optional) = “” (field)',
-          'Refer this person (checkbox, off)',
+          'Refer this person — recommend them to others (checkbox, off)',
           'Submit rating (primary, disabled)',
           SHARE,
           REPORT,
@@ -263,7 +263,7 @@ describe('HelperJobCard wires each control to its action', () => {
         act: () => {
           fireEvent.click(screen.getByRole('radio', { name: '5 stars' }));
           fireEvent.change(screen.getByPlaceholderText('Add a note (optional)'), { target: { value: '  ' } });
-          fireEvent.click(screen.getByRole('checkbox', { name: 'Refer this person' }));
+          fireEvent.click(screen.getByRole('checkbox', { name: /Refer this person/ }));
           fireEvent.click(screen.getByRole('button', { name: 'Submit rating' }));
         },
         sent: [['POST', '/jobs/6/neighbor-review', { rating: 5, comment: '  ', referred: true }]],
@@ -430,11 +430,11 @@ describe('HelperJobCard wires each control to its action', () => {
   it('the rating form shows the chosen stars and the ticked refer box', () => {
     const root = showCard(wireJob(6, 'COMPLETED_PENDING_REVIEW'));
     fireEvent.click(screen.getByRole('radio', { name: '3 stars' }));
-    fireEvent.click(screen.getByRole('checkbox', { name: 'Refer this person' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: /Refer this person/ }));
     expect(controlsIn(root)).toEqual([
       'Rating: 3 stars (choices)',
       'Add a note (optional) = “” (field)',
-      'Refer this person (checkbox, on)',
+      '✓ Refer this person — recommend them to others (checkbox, on)',
       'Submit rating (primary)',
       SHARE,
       REPORT,

@@ -38,10 +38,15 @@ async function showForm() {
   return view.container;
 }
 
-const tap = (role: string, name: string) => fireEvent.click(screen.getByRole(role, { name }));
+const tap = (role: string, name: string | RegExp) => fireEvent.click(screen.getByRole(role, { name }));
 const type = (name: string, value: string) =>
   fireEvent.change(screen.getByRole('textbox', { name }), { target: { value } });
 
+const ANY_ROW = /Open to any request/;
+const WAIVER_ROW = /accept the liability waiver\.$/;
+const ANY = 'Open to any request Get alerted for every neighbor need nearby — no need to pick tasks.';
+const WAIVER =
+  'I understand I’m volunteering to help neighbors, I’ll only accept tasks I can safely do, and I accept the liability waiver.';
 const START = 'Start helping (primary)';
 const CHIPS = ['Dog walking (checkbox, off)', 'Grocery run (checkbox, off)', 'Yard work (checkbox, off)'];
 const RADIUS = 'Alert radius (miles) = “5” (field)';
@@ -63,29 +68,29 @@ describe('OptIn shows each step of the form', () => {
         ],
         hides: ['Or also pick specific tasks (optional):'],
         controls: [
-          'Open to any request (checkbox, off)',
+          `${ANY} (checkbox, off)`,
           SEARCH,
           ...CHIPS,
           RADIUS,
           'Use my location (ghost)',
-          'Accept the liability waiver (checkbox, off)',
+          `${WAIVER} (checkbox, off)`,
           START,
         ],
       },
     ],
     [
       'open to any request',
-      () => tap('checkbox', 'Open to any request'),
+      () => tap('checkbox', ANY_ROW),
       {
         shows: ['Or also pick specific tasks (optional):'],
         hides: ['Pick what you’ll help with:'],
         controls: [
-          'Open to any request (checkbox, on)',
+          `✓ ${ANY} (checkbox, on)`,
           SEARCH,
           ...CHIPS,
           RADIUS,
           'Use my location (ghost)',
-          'Accept the liability waiver (checkbox, off)',
+          `${WAIVER} (checkbox, off)`,
           START,
         ],
       },
@@ -101,12 +106,12 @@ describe('OptIn shows each step of the form', () => {
         shows: ['✓ Grocery run'],
         hides: ['Dog walking', '✓ Yard work'],
         controls: [
-          'Open to any request (checkbox, off)',
+          `${ANY} (checkbox, off)`,
           'Search tasks… = “  GROCERY ” (field)',
           '✓ Grocery run (checkbox, on)',
           RADIUS,
           'Use my location (ghost)',
-          'Accept the liability waiver (checkbox, off)',
+          `${WAIVER} (checkbox, off)`,
           START,
         ],
       },
@@ -116,17 +121,17 @@ describe('OptIn shows each step of the form', () => {
       async () => {
         tap('button', 'Use my location');
         await settle();
-        tap('checkbox', 'Accept the liability waiver');
+        tap('checkbox', WAIVER_ROW);
       },
       {
         shows: [],
         controls: [
-          'Open to any request (checkbox, off)',
+          `${ANY} (checkbox, off)`,
           SEARCH,
           ...CHIPS,
           RADIUS,
           '✓ Location set (ghost)',
-          'Accept the liability waiver (checkbox, on)',
+          `✓ ${WAIVER} (checkbox, on)`,
           START,
         ],
       },
@@ -135,22 +140,22 @@ describe('OptIn shows each step of the form', () => {
       'sending',
       async () => {
         fake.http.hold('POST', '/helper/opt-in');
-        tap('checkbox', 'Open to any request');
+        tap('checkbox', ANY_ROW);
         tap('button', 'Use my location');
         await settle();
-        tap('checkbox', 'Accept the liability waiver');
+        tap('checkbox', WAIVER_ROW);
         tap('button', 'Start helping');
         await settle();
       },
       {
         shows: [],
         controls: [
-          'Open to any request (checkbox, on)',
+          `✓ ${ANY} (checkbox, on)`,
           SEARCH,
           ...CHIPS,
           RADIUS,
           '✓ Location set (ghost)',
-          'Accept the liability waiver (checkbox, on)',
+          `✓ ${WAIVER} (checkbox, on)`,
           'Start helping (primary, busy)',
         ],
       },
@@ -168,30 +173,30 @@ describe('OptIn shows each step of the form', () => {
     fake.http.on('GET', '/categories', { status: 500, json: { error: 'Down' } });
     const root = await showForm();
     expect(controlsIn(root)).toEqual([
-      'Open to any request (checkbox, off)',
+      `${ANY} (checkbox, off)`,
       SEARCH,
       RADIUS,
       'Use my location (ghost)',
-      'Accept the liability waiver (checkbox, off)',
+      `${WAIVER} (checkbox, off)`,
       START,
     ]);
     expect(fake.dialogs.shown).toEqual([]);
   });
 
-  it('draws a ticked task filled with white text, an unticked one in the neighbor tone, and ticked boxes filled', async () => {
+  it('draws a ticked task filled dark green with white text, an unticked one in the neighbor tone, and ticked boxes filled', async () => {
     await showForm();
     tap('checkbox', 'Grocery run');
-    tap('checkbox', 'Open to any request');
+    tap('checkbox', ANY_ROW);
     const on = screen.getByRole('checkbox', { name: '✓ Grocery run' });
     const off = screen.getByRole('checkbox', { name: 'Dog walking' });
-    expect(getComputedStyle(on).backgroundColor).toBe(rgb(colors.primary));
+    expect(getComputedStyle(on).backgroundColor).toBe(rgb(colors.primaryDark));
     expect(colorOf(textIn(on, '✓ Grocery run')!)).toBe(rgb('#fff'));
     expect(getComputedStyle(off).backgroundColor).toBe(rgb(colors.neighborSoft));
     expect(colorOf(textIn(off, 'Dog walking')!)).toBe(rgb(colors.primaryDark));
-    const box = screen.getByRole('checkbox', { name: 'Open to any request' });
+    const box = screen.getByRole('checkbox', { name: ANY_ROW });
     expect(textIn(box, '✓')).not.toBeNull();
-    expect(getComputedStyle(textIn(box, '✓')!.parentElement!).backgroundColor).toBe(rgb(colors.primary));
-    expect(textIn(screen.getByRole('checkbox', { name: 'Accept the liability waiver' }), '✓')).toBeNull();
+    expect(getComputedStyle(textIn(box, '✓')!.parentElement!).backgroundColor).toBe(rgb(colors.primaryDark));
+    expect(textIn(screen.getByRole('checkbox', { name: WAIVER_ROW }), '✓')).toBeNull();
   });
 });
 
@@ -215,7 +220,7 @@ describe('OptIn wires its controls', () => {
     tap('button', 'Use my location');
     await settle();
     tap('button', 'Start helping');
-    tap('checkbox', 'Accept the liability waiver');
+    tap('checkbox', WAIVER_ROW);
     type('Alert radius (miles)', '2.5 miles');
     tap('button', 'Start helping');
     await settle();
@@ -243,10 +248,10 @@ describe('OptIn wires its controls', () => {
   it('a failed opt-in says why and keeps what was filled in', async () => {
     fake.http.on('POST', '/helper/opt-in', { status: 400, json: { error: 'Radius too large.' } });
     const root = await showForm();
-    tap('checkbox', 'Open to any request');
+    tap('checkbox', ANY_ROW);
     tap('button', 'Use my location');
     await settle();
-    tap('checkbox', 'Accept the liability waiver');
+    tap('checkbox', WAIVER_ROW);
     type('Alert radius (miles)', '900');
     tap('button', 'Start helping');
     await settle();
