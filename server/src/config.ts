@@ -46,6 +46,8 @@ export interface Config {
   databaseSchema: string | undefined;
   /** SQLite file, or ":memory:". */
   sqlitePath: string;
+  /** SQLite: NORMAL (a commit survives a killed process) or FULL (also a power loss). */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
   demoCustomer: DemoAccount | undefined;
   demoVendor: (DemoAccount & { companyName: string }) | undefined;
   /** Seeds the demo neighbourhood's opted-in helpers on start. */
@@ -65,6 +67,8 @@ export interface Config {
   pushRetentionDays: number;
   /** Lists answer every open item and this many of the most recent finished ones. */
   historyLimit: number;
+  /** An open neighbour request that nobody took is closed this many hours after its start. */
+  jobExpiryHours: number;
   /** The service radius a provider gets when verified without one, in km. */
   vendorRadiusKm: number;
   /** Largest accepted request body, in bytes. */
@@ -124,6 +128,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const vendor = demoAccount(env, 'DEMO_VENDOR', 'Demo Provider');
   const workers = int(env, 'WORKERS', 1, 1, 256);
+  const sqliteSynchronous = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'NORMAL').toUpperCase();
+  if (sqliteSynchronous !== 'NORMAL' && sqliteSynchronous !== 'FULL') {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be "NORMAL" or "FULL", got "${sqliteSynchronous}".`);
+  }
   const sqlitePath = text(env, 'SQLITE_PATH') ?? 'data/corvala.sqlite';
   if (workers > 1 && !text(env, 'DATABASE_URL') && sqlitePath === ':memory:') {
     throw new ConfigError(
@@ -136,6 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema,
     sqlitePath,
+    sqliteSynchronous,
     demoCustomer: demoAccount(env, 'DEMO_CUSTOMER', 'Demo Neighbor'),
     demoVendor: vendor && {
       ...vendor,
@@ -170,6 +179,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
     pushRetentionDays: int(env, 'PUSH_OUTBOX_RETENTION_DAYS', 30, 1, 3650),
     historyLimit: int(env, 'HISTORY_LIMIT', 100, 1, 10_000),
+    jobExpiryHours: int(env, 'JOB_EXPIRY_HOURS', 24, 1, 24 * 366),
     vendorRadiusKm: int(env, 'VENDOR_RADIUS_KM', 40, 1, 500),
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     devAssets: flag(env, 'DEV_ASSETS', false),
