@@ -46,8 +46,8 @@ export function App() {
     const Screen = tabScreens[view.tab];
     content = (
       <>
-        <OfflineLine offline={view.offline} />
         <View style={styles.content} role="main">
+          <OfflineLine offline={view.offline} />
           <Suspense fallback={spinner}>
             <Screen
               key={view.screenKey}

@@ -139,8 +139,13 @@ export class JobCardModel extends ScreenModel<JobCardState> {
     );
   };
 
-  /** The cancel link: asks first; "Cancel request" withdraws the request. */
+  /**
+   * The cancel link: asks first; "Cancel request" withdraws the request. The link stays tappable
+   * while another action runs; a confirmed cancel then waits for that action, and runs also when a
+   * reload has meanwhile closed the card.
+   */
   confirmCancel = (): void => {
+    const jobId = this.jobId;
     platform().dialogs.alert(
       'Cancel this request?',
       'This withdraws your request. You can post a new one anytime.',
@@ -149,7 +154,8 @@ export class JobCardModel extends ScreenModel<JobCardState> {
         {
           text: 'Cancel request',
           style: 'destructive',
-          onPress: () => void this.actions.run(() => cancelJob(this.token, this.jobId), 'Request cancelled.'),
+          onPress: () =>
+            void this.actions.runConfirmed(() => cancelJob(this.token, jobId), 'Request cancelled.'),
         },
       ],
     );

@@ -385,6 +385,70 @@ describe('cancelling', () => {
   });
 });
 
+describe('a confirmed cancel is never lost', () => {
+  beforeEach(() => {
+    fake.http.on('POST', '/jobs/cancel-job', (request) => {
+      const { jobId } = request.json() as { jobId: number };
+      jobs = jobs.map((j) => (j.id === jobId ? { ...j, status: 'CANCELLED' } : j));
+      return { json: { ok: true } };
+    });
+  });
+
+  it('"Cancel request" confirmed while "Share my number" runs on a slow network waits for it, then is sent', async () => {
+    jobs = [neighborJob(90)];
+    fake.http.on('POST', '/jobs/90/share-contact', { json: {} });
+    const tab = await openTab();
+    const [card] = cards(tab);
+    fake.http.hold('POST', '/jobs/90/share-contact');
+    const sharing = card!.toggleSharing();
+    await fake.http.whenWaiting(1);
+    card!.confirmCancel(); // the link is not tied to the busy flag
+    fake.dialogs.press('Cancel request');
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/cancel-job')).toEqual([]);
+    fake.http.release();
+    await sharing;
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/cancel-job').map((r) => r.json())).toEqual([{ jobId: 90 }]);
+    expect(fake.dialogs.last.title).toBe('Request cancelled.');
+    expect(tab.getSnapshot().jobs[0]!.status).toBe('CANCELLED');
+  });
+
+  it('"Cancel request" confirmed after a reload closed the card (a focused request was closed) is sent and told', async () => {
+    jobs = [neighborJob(90), neighborJob(91)];
+    const tab = await openTab(91);
+    const card = cards(tab).find((c) => c.getSnapshot().job.id === 90)!;
+    card.confirmCancel();
+    jobs = [neighborJob(90), neighborJob(91, { status: 'CLOSED' })];
+    await wait(6000); // a card's poll brings 91 closed: History shows, card 90 closes
+    expect(tab.getSnapshot().segment).toBe('history');
+    expect(card.closed).toBe(true);
+    fake.dialogs.press('Cancel request');
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/cancel-job').map((r) => r.json())).toEqual([{ jobId: 90 }]);
+    expect(fake.dialogs.last.title).toBe('Request cancelled.');
+    expect(tab.getSnapshot().jobs.map((j) => j.status)).toEqual(['CANCELLED', 'CLOSED']);
+  });
+
+  it('a cancel whose request has meanwhile moved on is sent and the refusal explained', async () => {
+    jobs = [neighborJob(90)];
+    fake.http.on('POST', '/jobs/cancel-job', { status: 409, json: { error: 'This request is closed.' } });
+    const tab = await openTab();
+    const [card] = cards(tab);
+    card!.confirmCancel();
+    jobs = [neighborJob(90, { status: 'CLOSED' })];
+    await tab.reload();
+    expect(card!.closed).toBe(true);
+    fake.dialogs.press('Cancel request');
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/cancel-job')).toHaveLength(1);
+    expect(fake.dialogs.last).toMatchObject({
+      title: 'Something went wrong',
+      body: 'This request is closed.',
+    });
+  });
+});
+
 describe('a failed action', () => {
   type Act = (card: JobCardModel) => unknown;
   const ACTIONS: [string, Json, string, Act][] = [

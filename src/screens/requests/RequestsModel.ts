@@ -116,7 +116,7 @@ export class RequestsModel extends ScreenModel<RequestsState> {
   private async load(run: LoadRun): Promise<void> {
     const token = this.session.token;
     try {
-      const jobs = await this.guard(customerJobs(token));
+      const jobs = await customerJobs(token);
       // The new records show at once, with the responders of the previous load until the new ones come.
       const shown = run.apply(() => {
         this.setState({ jobs });
@@ -124,13 +124,11 @@ export class RequestsModel extends ScreenModel<RequestsState> {
         this.showCards();
       });
       if (!shown) return;
-      const answers = await this.guard(
-        Promise.all(
-          jobs.filter(isNeighborJob).map((job) =>
-            jobResponders(token, job.id).then(
-              (responders) => [job.id, responders] as const,
-              () => null,
-            ),
+      const answers = await Promise.all(
+        jobs.filter(isNeighborJob).map((job) =>
+          jobResponders(token, job.id).then(
+            (responders) => [job.id, responders] as const,
+            () => null,
           ),
         ),
       );
