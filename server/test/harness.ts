@@ -33,6 +33,8 @@ export const TEST_ENV: Record<string, string> = {
   LIMIT_SOS_PER_DAY: '100000',
   LIMIT_ALERTS_PER_HOUR: '100000',
   SEED_DEMO_NEIGHBORHOOD: '0',
+  // Tests are where the demo accounts are meant to be: the demo provider is verified, as in development.
+  DEMO_VENDOR_VERIFIED: '1',
 };
 
 export interface TestClock {
