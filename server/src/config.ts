@@ -31,6 +31,10 @@ export interface AccountLimits {
   sosPerDay: number;
   /** Alert rounds per hour, in fixed windows: neighbour jobs posted, each alerting the helpers near. */
   alertsPerHour: number;
+  /** Requests of one account that may be open at once (taking helpers or quotes). */
+  openJobs: number;
+  /** Needs of their own (custom categories) one account may add in 24 hours. */
+  customNeedsPerDay: number;
 }
 
 export interface Config {
@@ -42,6 +46,8 @@ export interface Config {
   databaseSchema: string | undefined;
   /** SQLite file, or ":memory:". */
   sqlitePath: string;
+  /** SQLite: NORMAL (a commit survives a killed process) or FULL (also a power loss). */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
   demoCustomer: DemoAccount | undefined;
   demoVendor: (DemoAccount & { companyName: string }) | undefined;
   /**
@@ -67,6 +73,8 @@ export interface Config {
   pushRetentionDays: number;
   /** Lists answer every open item and this many of the most recent finished ones. */
   historyLimit: number;
+  /** An open neighbour request that nobody took is closed this many hours after its start. */
+  jobExpiryHours: number;
   /** The service radius a provider gets when verified without one, in km. */
   vendorRadiusKm: number;
   /** Largest accepted request body, in bytes. */
@@ -126,6 +134,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const vendor = demoAccount(env, 'DEMO_VENDOR', 'Demo Provider');
   const workers = int(env, 'WORKERS', 1, 1, 256);
+  const sqliteSynchronous = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'NORMAL').toUpperCase();
+  if (sqliteSynchronous !== 'NORMAL' && sqliteSynchronous !== 'FULL') {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be "NORMAL" or "FULL", got "${sqliteSynchronous}".`);
+  }
   const sqlitePath = text(env, 'SQLITE_PATH') ?? 'data/corvala.sqlite';
   if (workers > 1 && !text(env, 'DATABASE_URL') && sqlitePath === ':memory:') {
     throw new ConfigError(
@@ -138,6 +150,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema,
     sqlitePath,
+    sqliteSynchronous,
     demoCustomer: demoAccount(env, 'DEMO_CUSTOMER', 'Demo Neighbor'),
     demoVendor: vendor && {
       ...vendor,
@@ -167,10 +180,13 @@ export function loadConfig(env: Env = process.env): Config {
       jobsPerHour: int(env, 'LIMIT_JOBS_PER_HOUR', 10, 1),
       sosPerDay: int(env, 'LIMIT_SOS_PER_DAY', 5, 1),
       alertsPerHour: int(env, 'LIMIT_ALERTS_PER_HOUR', 6, 1),
+      openJobs: int(env, 'LIMIT_OPEN_JOBS', 10, 1),
+      customNeedsPerDay: int(env, 'LIMIT_CUSTOM_NEEDS_PER_DAY', 10, 1),
     },
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
     pushRetentionDays: int(env, 'PUSH_OUTBOX_RETENTION_DAYS', 30, 1, 3650),
     historyLimit: int(env, 'HISTORY_LIMIT', 100, 1, 10_000),
+    jobExpiryHours: int(env, 'JOB_EXPIRY_HOURS', 24, 1, 24 * 366),
     vendorRadiusKm: int(env, 'VENDOR_RADIUS_KM', 40, 1, 500),
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     devAssets: flag(env, 'DEV_ASSETS', false),

@@ -86,6 +86,7 @@ describe('loadConfig', () => {
     [{ DEV_ASSETS: 'maybe' }, 'DEV_ASSETS must be 1 or 0, got "maybe".'],
     [{ DATABASE_SCHEMA: 'x; drop table users' }, 'DATABASE_SCHEMA must be a lower-case SQL identifier.'],
     [{ WORKERS: '0' }, 'WORKERS must be between 1 and 256.'],
+    [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS must be "NORMAL" or "FULL", got "OFF".'],
     [
       { WORKERS: '2', SQLITE_PATH: ':memory:' },
       'WORKERS above 1 needs a database file or PostgreSQL: an in-memory database lives in one process.',

@@ -128,4 +128,33 @@ describe('migrating accounts made before homes had to age', () => {
       await drop();
     }
   }, 30_000);
+
+  it('arrives on a database that already took a migration numbered after it', async () => {
+    const { config, drop } = await freshDatabaseConfig();
+    const db = openDb(config);
+    try {
+      const without = Object.fromEntries(
+        Object.entries(migrations).filter(([name]) => name !== '0007_trusted_places'),
+      );
+      const migrator = new Migrator({
+        db: db.kysely,
+        provider: { getMigrations: async () => without },
+        ...(db.dialect === 'postgres' && db.schema ? { migrationTableSchema: db.schema } : {}),
+      });
+      await whileMigrating(async () => {
+        const { error } = await migrator.migrateToLatest();
+        expect(error).toBeUndefined();
+      });
+      await whileMigrating(() => migrateToLatest(db));
+      const row = await db.kysely
+        .selectFrom('users')
+        .select(['home_sos_from', 'vendor_base_lat'])
+        .limit(1)
+        .execute();
+      expect(row).toEqual([]);
+    } finally {
+      await db.close();
+      await drop();
+    }
+  }, 30_000);
 });

@@ -8,6 +8,8 @@
 // - per account: jobs posted and alert rounds started (neighbour jobs), in fixed windows, and SOSes
 //   sent, counted from the SOSes themselves over the last 24 hours (see config.AccountLimits).
 import { createHash } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/types';
 import { tooManyRequests } from '../errors';
 import type { Executor } from '../repositories/executor';
 import { hitRateLimit, hitRateLimitBelow, readRateLimit } from '../repositories/rateLimits';
@@ -36,7 +38,8 @@ interface Window {
   left: number;
 }
 
-function minutesText(seconds: number): string {
+/** "5 minutes", "1 minute", "3 hours": how long until a limit lets the next one through. */
+export function minutesText(seconds: number): string {
   const minutes = Math.ceil(seconds / 60);
   if (minutes < 120) return `${minutes} minute${minutes === 1 ? '' : 's'}`;
   const hours = Math.ceil(minutes / 60);
@@ -128,8 +131,14 @@ export class RateLimiter {
   /**
    * Counts one action of an account against each of the given limits, or, when any of them is
    * used up, refuses with 429 and Retry-After and counts nothing (a refused post uses no round).
+   * Given the transaction of the action itself, it counts there: an action refused later in that
+   * transaction then counts nothing either.
    */
-  async consumeAccount(actions: AccountAction[], userId: number): Promise<void> {
+  async consumeAccount(
+    actions: AccountAction[],
+    userId: number,
+    inside?: Transaction<Database>,
+  ): Promise<void> {
     const limits = this.ctx.config.accountLimits;
     const rules = actions.map((action): AccountRule => {
       const [limit, seconds, sentence] =
@@ -148,20 +157,20 @@ export class RateLimiter {
       };
     });
     // All limits are counted in one transaction: one used up undoes the counts of the others.
-    const refused = await this.ctx.db
-      .transaction()
-      .execute(async (trx) => {
-        for (const rule of rules) {
-          if (!(await hitRateLimitBelow(trx, rule.bucket, rule.w.start, rule.w.expiresAt, rule.limit))) {
-            throw new LimitReached(rule);
-          }
+    const count = async (trx: Transaction<Database>) => {
+      for (const rule of rules) {
+        if (!(await hitRateLimitBelow(trx, rule.bucket, rule.w.start, rule.w.expiresAt, rule.limit))) {
+          throw new LimitReached(rule);
         }
-        return null;
-      })
-      .catch((err: unknown) => {
+      }
+      return null;
+    };
+    const refused = await (inside ? count(inside) : this.ctx.db.transaction().execute(count)).catch(
+      (err: unknown) => {
         if (err instanceof LimitReached) return err.rule;
         throw err;
-      });
+      },
+    );
     if (refused) {
       throw tooManyRequests(
         `${refused.sentence} Please try again in ${minutesText(refused.w.left)}.`,

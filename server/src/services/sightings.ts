@@ -179,6 +179,9 @@ async function writeSighting(db: Executor, userId: number, point: Point, now: Da
       far_since: null,
     })
     .where('id', '=', userId)
+    // Also written outside an account write (GET /sos/active): one statement that leaves a
+    // deleted account as it is.
+    .where('deleted_at', 'is', null)
     .execute();
 }
 
@@ -216,6 +219,7 @@ export async function noteSighting(
       .updateTable('users')
       .set({ far_lat: point.lat, far_lng: point.lng, far_since: now.toISOString() })
       .where('id', '=', userId)
+      .where('deleted_at', 'is', null)
       .execute();
   }
   return false;

@@ -12,7 +12,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types';
 import { conflict, forbidden, notFound } from '../errors';
-import { lockUser } from '../repositories/users';
 import { isUniqueViolation } from '../repositories/executor';
 import {
   addResponder,
@@ -31,6 +30,7 @@ import {
   type Sos,
   wasNotified,
 } from '../repositories/sos';
+import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
 import type { Notice, PushService } from './push';
@@ -90,8 +90,9 @@ export class SosService {
   /**
    * Sends an SOS. A person with an active SOS gets that one back (created: false): nobody is
    * alerted twice and nothing is counted. The daily limit counts the SOSes the person actually
-   * sent in the last 24 hours; one person's sends take turns on their account row, so that sends
-   * at the same moment (a double tap, two servers) create one SOS and count one.
+   * sent in the last 24 hours, inside the account write: one person's sends take turns on their
+   * account row, so that sends at the same moment (a double tap, two servers) create one SOS and
+   * count one.
    */
   async send(
     userId: number,
@@ -99,8 +100,7 @@ export class SosService {
   ): Promise<{ sos: OwnSosView; alerted: number; created: boolean }> {
     const notices: Notice[] = [];
     const attempt = () =>
-      this.ctx.db.transaction().execute(async (trx) => {
-        await lockUser(trx, userId);
+      accountWrite(this.ctx.db, userId, async (trx) => {
         const existing = await findActiveSosOf(trx, userId);
         if (existing) return { sosId: existing.id, created: false };
         const clock = this.ctx.now();
@@ -228,7 +228,7 @@ export class SosService {
 
   async respond(userId: number, sosId: number): Promise<void> {
     const notices: Notice[] = [];
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       const sos = await findSos(trx, sosId);
       if (!sos || !(await this.canSee(trx, sos, userId))) throw notFound(SOS_NOT_FOUND);
       if (sos.userId === userId) throw conflict("You can't respond to your own SOS.");
@@ -252,7 +252,7 @@ export class SosService {
 
   async resolve(userId: number, sosId: number): Promise<void> {
     const notices: Notice[] = [];
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       const sos = await findSos(trx, sosId);
       if (!sos || !(await this.canSee(trx, sos, userId))) throw notFound(SOS_NOT_FOUND);
       if (sos.userId !== userId) throw forbidden('Only the person who sent an SOS can mark it resolved.');
