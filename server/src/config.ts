@@ -23,13 +23,13 @@ export interface RateLimitSettings {
   loginSlowdownMaxMs: number;
 }
 
-/** What one account may do in a while (each a fixed window). */
+/** What one account may do in a while. */
 export interface AccountLimits {
-  /** Jobs posted per hour (neighbour and pro). */
+  /** Jobs posted per hour (neighbour and pro), in fixed windows. */
   jobsPerHour: number;
-  /** New SOSes sent per day. */
+  /** SOSes sent in any 24 hours (counted from the SOSes themselves: a sliding window). */
   sosPerDay: number;
-  /** Alert rounds per hour: neighbour jobs posted and SOSes sent, each alerting the people near. */
+  /** Alert rounds per hour, in fixed windows: neighbour jobs posted, each alerting the helpers near. */
   alertsPerHour: number;
   /** Requests of one account that may be open at once (taking helpers or quotes). */
   openJobs: number;
@@ -50,6 +50,12 @@ export interface Config {
   sqliteSynchronous: 'NORMAL' | 'FULL';
   demoCustomer: DemoAccount | undefined;
   demoVendor: (DemoAccount & { companyName: string }) | undefined;
+  /**
+   * The demo provider is verified (it sees and takes pro requests): only where the demo accounts
+   * are meant to be, in development and tests. Off by default, so that a deployment that seeds the
+   * demo accounts (whose passwords the app's bundle carries) has no verified pro anyone can be.
+   */
+  demoVendorVerified: boolean;
   /** Seeds the demo neighbourhood's opted-in helpers on start. */
   seedDemoNeighborhood: boolean;
   /** Expo push access token; without it notifications are only written to the outbox. */
@@ -150,6 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
       ...vendor,
       companyName: text(env, 'DEMO_VENDOR_COMPANY') ?? 'Demo Home Services',
     },
+    demoVendorVerified: flag(env, 'DEMO_VENDOR_VERIFIED', false),
     seedDemoNeighborhood: flag(env, 'SEED_DEMO_NEIGHBORHOOD', true),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN'),
     pushServiceUrl: text(env, 'PUSH_SERVICE_URL') ?? 'https://exp.host/--/api/v2/push/send',
