@@ -5,8 +5,11 @@
 // request list plus one responder list per open neighbour request (the finished ones show none).
 // Goal: one list load per 6 s plus one responder list per open neighbour request. The figure is
 // also the baseline of the same scenes measured in Chromium (requests-browser.ts).
-// Exits non-zero when a goal is missed.
-import { fakeClockMinute, goalPerMinute, SCENES } from './lib/requestsScene';
+//
+// Then the app goes to the background for an hour (a hidden page, a phone app in the background):
+// the polls rest, so the goal is no request at all in that hour, and one load when the app comes
+// back. Compared with what the visible tab sends in an hour. Exits non-zero when a goal is missed.
+import { fakeClockBackgroundHour, fakeClockMinute, goalPerMinute, SCENES } from './lib/requestsScene';
 import { record } from './lib/results';
 
 async function main(): Promise<number> {
@@ -35,6 +38,32 @@ async function main(): Promise<number> {
       met = false;
     }
   }
+
+  const scene = SCENES[0]!;
+  const b = await fakeClockBackgroundHour(scene);
+  console.log(`${scene.label}, an hour in the background:`);
+  console.log(
+    `  requests in the hour hidden     ${b.hidden} (visible, the tab sends about ${b.visibleHour} an hour)`,
+  );
+  console.log(`  requests when it comes back     ${b.onReturn} (one load)`);
+  met =
+    record(
+      `Requests tab, requests in an hour in the background with ${scene.open} open neighbour requests`,
+      b.hidden,
+      null,
+      'requests/hour',
+      { atMost: 0 },
+      `visible it sends about ${b.visibleHour} an hour`,
+    ) && met;
+  met =
+    record(
+      'Requests tab, requests when the app comes back from the background',
+      b.onReturn,
+      null,
+      'requests',
+      { atMost: b.perLoad },
+      `one load is ${b.perLoad} requests`,
+    ) && met;
   return met ? 0 : 1;
 }
 

@@ -69,9 +69,10 @@ export interface FakeClockFigures {
   polling: number;
 }
 
-/** The scene's tab on the fake clock: what it sends at opening and in the minute after. */
-export async function fakeClockMinute(scene: Scene, stepMs = 500): Promise<FakeClockFigures> {
-  const { http, timers } = installHeadlessPlatform();
+/** The fake platform with the scripted server answering the scene. */
+function installScene(scene: Scene) {
+  const installed = installHeadlessPlatform();
+  const { http } = installed;
   http.on('GET', '/customer/jobs', { json: { jobs: sceneJobs(scene) } });
   http.on('GET', /^\/jobs\/\d+\/responders$/, {
     json: {
@@ -81,6 +82,12 @@ export async function fakeClockMinute(scene: Scene, stepMs = 500): Promise<FakeC
       ],
     },
   });
+  return installed;
+}
+
+/** The scene's tab on the fake clock: what it sends at opening and in the minute after. */
+export async function fakeClockMinute(scene: Scene, stepMs = 500): Promise<FakeClockFigures> {
+  const { http, timers } = installScene(scene);
   const model = new RequestsModel({ session: SESSION, focusJobId: null });
   model.open();
   await settle();
@@ -100,4 +107,45 @@ export async function fakeClockMinute(scene: Scene, stepMs = 500): Promise<FakeC
   };
   model.close();
   return figures;
+}
+
+export interface BackgroundFigures {
+  /** Requests of one load. */
+  perLoad: number;
+  /** Requests in an hour in the background. */
+  hidden: number;
+  /** Requests when the app comes back. */
+  onReturn: number;
+  /** About what the visible tab sends in an hour. */
+  visibleHour: number;
+}
+
+/**
+ * The scene's tab on the fake clock, a minute visible, then an hour in the background (a hidden
+ * page, a phone app in the background), then back.
+ */
+export async function fakeClockBackgroundHour(scene: Scene, stepMs = 500): Promise<BackgroundFigures> {
+  const { http, timers, visibility } = installScene(scene);
+  const model = new RequestsModel({ session: SESSION, focusJobId: null });
+  model.open();
+  await settle();
+  const perLoad = http.requests.length;
+  for (let t = 0; t < MINUTE_MS; t += stepMs) {
+    timers.advance(stepMs);
+    await settle();
+  }
+  const visibleMinute = http.requests.length - perLoad;
+  const beforeHidden = http.requests.length;
+  visibility.hide();
+  for (let t = 0; t < 60 * MINUTE_MS; t += stepMs) {
+    timers.advance(stepMs);
+    if (t % 10_000 === 0) await settle();
+  }
+  await settle();
+  const hidden = http.requests.length - beforeHidden;
+  visibility.show();
+  await settle();
+  const onReturn = http.requests.length - beforeHidden - hidden;
+  model.close();
+  return { perLoad, hidden, onReturn, visibleHour: visibleMinute * 60 };
 }

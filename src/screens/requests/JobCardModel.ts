@@ -71,7 +71,11 @@ export class JobCardModel extends ScreenModel<JobCardState> {
   constructor(
     readonly session: Session,
     record: CardRecord,
+    /** The list's reload after an action: a load that starts now. */
     private readonly onChanged: () => Promise<void>,
+    /** The list's poll: joins the load that runs, if one does. */
+    private readonly onPoll: () => Promise<void> = onChanged,
+    /** The list's shared ticks, for the poll to fall on the same moments as the other cards'. */
     private readonly pollTicks?: Ticks,
   ) {
     super({ ...record, busy: false, greeting: DEFAULT_GREETING, rating: 0, comment: '', referred: false });
@@ -95,7 +99,7 @@ export class JobCardModel extends ScreenModel<JobCardState> {
   private followPoll(): void {
     const ms = pollInterval(this.getSnapshot().job);
     if (ms === null) this.stopRepeat('poll');
-    else this.repeat('poll', ms, () => void this.onChanged(), { on: this.pollTicks });
+    else this.repeat('poll', ms, () => void this.onPoll(), { on: this.pollTicks });
   }
 
   private get token(): string {
@@ -146,8 +150,13 @@ export class JobCardModel extends ScreenModel<JobCardState> {
     );
   };
 
-  /** The cancel link: asks first; "Cancel request" withdraws the request. */
+  /**
+   * The cancel link: asks first; "Cancel request" withdraws the request. The link stays tappable
+   * while another action runs; a confirmed cancel then waits for that action, and runs also when a
+   * reload has meanwhile closed the card.
+   */
   confirmCancel = (): void => {
+    const jobId = this.jobId;
     platform().dialogs.alert(
       'Cancel this request?',
       'This withdraws your request. You can post a new one anytime.',
@@ -156,7 +165,8 @@ export class JobCardModel extends ScreenModel<JobCardState> {
         {
           text: 'Cancel request',
           style: 'destructive',
-          onPress: () => void this.actions.run(() => cancelJob(this.token, this.jobId), 'Request cancelled.'),
+          onPress: () =>
+            void this.actions.runConfirmed(() => cancelJob(this.token, jobId), 'Request cancelled.'),
         },
       ],
     );
