@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { api, type Stack } from './harness';
 
 export interface Person {
+  id: number;
   name: string;
   email: string;
   password: string;
@@ -22,24 +23,26 @@ export async function registerPerson(
   stack: Stack,
   name: string,
   home: { address: string; lat: number; lng: number },
+  account: { role?: 'CUSTOMER' | 'VENDOR'; companyName?: string; phone?: string } = {},
 ): Promise<Person> {
   const slug = name.toLowerCase().replace(/[^a-z]+/g, '.');
   const email = `${slug}.${Date.now()}.${++count}@example.org`;
   const password = strongPassword();
-  const res = await api<{ token: string }>(stack, '/auth/register', {
+  const res = await api<{ token: string; user: { id: number } }>(stack, '/auth/register', {
     body: {
       name,
       email,
-      phone: '(555) 010-0100',
+      phone: account.phone ?? '(555) 010-0100',
       password,
-      role: 'CUSTOMER',
+      role: account.role ?? 'CUSTOMER',
+      ...(account.companyName ? { companyName: account.companyName } : {}),
       homeAddress: home.address,
       homeLat: home.lat,
       homeLng: home.lng,
     },
   });
   if (res.status >= 300) throw new Error(`sign-up of ${name} failed: ${JSON.stringify(res.body)}`);
-  return { name, email, password, token: res.body.token };
+  return { id: res.body.user.id, name, email, password, token: res.body.token };
 }
 
 /** Opens the app in the context and signs in with e-mail and password; resolves on the Find tab. */
