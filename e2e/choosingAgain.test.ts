@@ -168,8 +168,6 @@ describe('when a choice falls through', { timeout: 420_000 }, () => {
     // A back-out: Rosa chooses Bea, then backs out before Bea confirms; all three are offered again.
     await choose(page, 'Bea', 'Bea Baker');
     await page.getByRole('button', { name: 'Back out / pick someone else' }).click();
-    await page.getByRole('dialog', { name: 'You can choose another neighbor now.' }).waitFor();
-    await expectAccessible(page, 'Requests: the back-out dialog');
     await answerDialog(page, 'You can choose another neighbor now.', 'OK');
     await page.getByText('3 neighbors offered — choose one').waitFor();
 
@@ -180,7 +178,6 @@ describe('when a choice falls through', { timeout: 420_000 }, () => {
     const declined = ivyPage.getByRole('dialog', { name: 'Declined' });
     await declined.waitFor();
     await expect(declined.textContent()).resolves.toContain('The neighbor can pick someone else.');
-    await expectAccessible(ivyPage, 'Helper: the "Declined" dialog');
     await answerDialog(ivyPage, 'Declined', 'OK');
     await ivyPage.getByText('Rosa Reyes chose you').waitFor({ state: 'detached' });
     await page.getByText('2 neighbors offered — choose one').waitFor(POLL);
@@ -204,7 +201,6 @@ describe('when a choice falls through', { timeout: 420_000 }, () => {
     await halPage.getByRole('button', { name: 'Can’t make it — withdraw' }).click();
     const withdraw = halPage.getByRole('dialog', { name: 'Withdraw from this job?' });
     await withdraw.waitFor();
-    await expectAccessible(halPage, 'Helper: the withdraw dialog');
     await answerDialog(halPage, 'Withdraw from this job?', 'Withdraw');
     await answerDialog(halPage, 'You withdrew. The requester has been notified.', 'OK');
     // His card leaves with the job, and with it the live sharing.
@@ -293,12 +289,10 @@ describe('when a choice falls through', { timeout: 420_000 }, () => {
       'Unsafe / unlicensed work',
       'Cancel',
     ]);
-    await expectAccessible(page, 'Requests: the report dialog');
     await answerDialog(page, 'Report this person', 'Harassment or abuse');
     const reported = page.getByRole('dialog', { name: 'Reported' });
     await reported.waitFor();
     await expect(reported.textContent()).resolves.toContain('Thanks — our team will review this.');
-    await expectAccessible(page, 'Requests: the "Reported" dialog');
     await answerDialog(page, 'Reported', 'OK');
 
     // She chooses him all the same; he confirms and, on his job card, reports her.

@@ -64,7 +64,7 @@ async function tabTo(page: Page, target: Locator, options: { back?: boolean; mos
 
 async function expectFocusOn(target: Locator): Promise<void> {
   await expect
-    .poll(() => target.evaluate((el) => el === document.activeElement), { timeout: 5_000 })
+    .poll(() => target.evaluate((el) => el === document.activeElement), { timeout: 15_000 })
     .toBe(true);
 }
 

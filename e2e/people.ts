@@ -1,6 +1,7 @@
 // People for the browser tests: accounts made through the server as a sign-up would make them,
 // with homes on the demo streets, and the steps of signing in and answering dialogs in the app.
 import type { BrowserContext, Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
 import { api, type Stack } from './harness';
 
 export interface Person {
@@ -60,10 +61,20 @@ export function tab(page: Page, label: string) {
   return page.getByRole('tab', { name: label, exact: true });
 }
 
-/** Presses a button of the dialog with this title, once it shows. */
-export async function answerDialog(page: Page, title: string, button: string): Promise<void> {
+/** The screen the page shows, named by its selected tab, for the accessibility checks. */
+export async function screenName(page: Page): Promise<string> {
+  const selected = page.getByRole('navigation').getByRole('tab', { selected: true });
+  return (await selected.count()) > 0 ? ((await selected.getAttribute('aria-label')) ?? '') : 'Sign-in';
+}
+
+/**
+ * Presses a button of the dialog with this title, once it shows. Each dialog a journey answers is
+ * checked for accessibility first (and pictured, for `npm run screenshots`).
+ */
+export async function answerDialog(page: Page, title: string, button: string, where?: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: title });
   await dialog.waitFor();
+  await expectAccessible(page, where ?? `${await screenName(page)}: the "${title}" dialog`);
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }

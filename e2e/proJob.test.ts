@@ -69,7 +69,6 @@ describe('a pro job in the browser', { timeout: 240_000 }, () => {
     await expect(needsPro.textContent()).resolves.toContain(
       "This looks like licensed/regulated work, so for safety we'll route it to a verified pro.",
     );
-    await expectAccessible(page, 'Find: the "That needs a licensed pro" dialog');
     await answerDialog(page, 'That needs a licensed pro', 'OK');
 
     // The form for the new pro category: licensed, with the warning, posted for pros.

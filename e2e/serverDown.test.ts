@@ -28,14 +28,13 @@ const HERE = { latitude: HOME.lat, longitude: HOME.lng };
 const POLL = { timeout: 60_000 };
 const UNREACHABLE = /^Couldn't reach http:\/\/127\.0\.0\.1:\d+ \(.+\)\.$/;
 
-/** Waits for the failure dialog, checks its reason and its accessibility, and closes it. */
+/** Waits for the failure dialog, checks its reason (and, in answering it, its accessibility). */
 async function failureShown(page: Page, title: string, where: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: title });
   await dialog.waitFor();
   const body = await dialog.locator('p').textContent();
   expect(body, `the reason in "${title}"`).toMatch(UNREACHABLE);
-  await expectAccessible(page, where);
-  await answerDialog(page, title, 'OK');
+  await answerDialog(page, title, 'OK', where);
 }
 
 /** A button that shows its title again and is not busy: nothing is left spinning. */
