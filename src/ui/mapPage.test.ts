@@ -169,7 +169,9 @@ describe('buildMapPage: where the map looks', () => {
     expect(drawn.mapElement).toBe('map');
     expect(drawn.mapOptions).toEqual({ zoomControl: false, attributionControl: false, keyboard: false });
     expect(drawn.views).toEqual([{ center, zoom }]);
-    expect(drawn.fits).toEqual(fitted ? [{ points: fitted, options: { padding: [34, 34] } }] : []);
+    expect(drawn.fits).toEqual(
+      fitted ? [{ points: fitted, options: { padding: [34, 34], animate: false } }] : [],
+    );
   });
 
   it('writes the centre with full precision', () => {

@@ -81,8 +81,10 @@ const PAGE_SCRIPT = `(function () {
   }
   var points = [];
   for (var j = 0; j < d.markers.length; j++) points.push([d.markers[j].lat, d.markers[j].lng]);
+  // Straight to the frame that holds every dot, without a zoom animation from the first view: the
+  // dots of a helper a street away would otherwise swell across the map while it zooms in.
   function frame() {
-    if (points.length > 1) map.fitBounds(points, { padding: [34, 34] });
+    if (points.length > 1) map.fitBounds(points, { padding: [34, 34], animate: false });
   }
   frame();
   // The page can be laid out before its frame has its final size (or any size at all): draw the
