@@ -88,12 +88,15 @@ const PAGE_SCRIPT = `(function () {
   }
   frame();
   // The page can be laid out before its frame has its final size (or any size at all): draw the
-  // view again for the size it gets.
-  window.addEventListener('resize', function () {
+  // view again for the size it gets. The frame may also get that size before this script could
+  // hear of it (a slow start), so where the browser can, the map's box itself is watched too.
+  function refit() {
     map.invalidateSize();
     var size = map.getSize();
     if (Math.min(size.x, size.y) > 0) frame();
-  });
+  }
+  window.addEventListener('resize', refit);
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(refit).observe(document.getElementById('map'));
 })();`;
 
 /** The data the page script draws from, exactly as it is embedded. */
