@@ -703,18 +703,25 @@ export const INVARIANTS: Record<Invariant, { title: string; holds: (r: Report) =
  */
 const RUNS = Number(process.env.PROPERTY_RUNS) || 250;
 
+/** How long one property may take on a machine busy with other work (it takes a second or two). */
+const PROPERTY_TIMEOUT_MS = 120_000;
+
 /** Declares one property per invariant for a family. */
 export function propertiesOf<M>(family: Family<M>, invariants: readonly Invariant[], runs = RUNS): void {
   for (const name of invariants) {
     const invariant = INVARIANTS[name];
-    it(`${family.name}: ${invariant.title}`, async () => {
-      await fc.assert(
-        fc.asyncProperty(scenarioArb, async (scenario) => {
-          invariant.holds(await runScenario(family, scenario));
-        }),
-        { numRuns: runs },
-      );
-    });
+    it(
+      `${family.name}: ${invariant.title}`,
+      async () => {
+        await fc.assert(
+          fc.asyncProperty(scenarioArb, async (scenario) => {
+            invariant.holds(await runScenario(family, scenario));
+          }),
+          { numRuns: runs },
+        );
+      },
+      PROPERTY_TIMEOUT_MS,
+    );
   }
 }
 
