@@ -105,6 +105,12 @@ export async function startStack(given?: { api: number; web: number }): Promise<
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
+  // The page's first frames, as every web export carries them (scripts/web.sh).
+  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'first-frame.ts'), dist], {
+    cwd: root,
+    env: buildEnv,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
 
   const dataDir = join(tmpdir(), `corvala-e2e-${ports.api}-${process.pid}`);
   rmSync(dataDir, { recursive: true, force: true });
