@@ -8,6 +8,7 @@ import type { FakePlatform } from '../platform/fake';
 import { installFakeApp } from '../testing/testPlatform';
 import { colorOf, controlsIn, rgb, textIn, textProblems } from '../testing/viewChecks';
 import { colors } from '../ui/theme';
+import { loadAfterStart } from './afterStartLoader';
 import { AuthScreen } from './AuthScreen';
 
 const ANN: Session = { token: 'tok-ann', id: 7, role: 'CUSTOMER', name: 'Ann', email: 'ann@corvala.test' };
@@ -42,8 +43,13 @@ const type = (name: string, value: string) =>
 const typePassword = (value: string) =>
   fireEvent.change(screen.getByPlaceholderText('••••••••'), { target: { value } });
 
-/** Types a home address, waits for its suggestions and picks the first. The lookup loads the code behind the sign-in first. */
+/**
+ * Types a home address, waits for its suggestions and picks the first. The address field comes
+ * with the code behind the sign-in, which is loaded first (on a busy machine that takes a while).
+ */
 async function pickHome() {
+  await act(() => loadAfterStart());
+  await settle();
   type('Home address', '412 Elm');
   await act(async () => {
     fake.timers.advance(350);
