@@ -40,7 +40,7 @@ export interface OpenJob extends Window {
   kind: 'open';
   port: number;
   peopleFile: string;
-  /** Simulated people in all; person n signs in as the data set's person n modulo its size. */
+  /** Simulated people in all; person n signs in as the data set's person n (one account each). */
   people: number;
   /** Connections of this process. */
   connections: number;
@@ -212,8 +212,13 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
   }
   const armed: Armed[] = [];
   const rand = random(job.share.index + 1);
+  // Each simulated person has an account of their own: a data set smaller than the step would
+  // have several people poll as one account, which a server that keeps answers serves for less.
+  if (job.people > people.length) {
+    throw new Error(`the data set holds ${people.length} people, fewer than the ${job.people} asked for`);
+  }
   for (let n = job.share.index; n < job.people; n += job.share.of) {
-    const person = people[n % people.length];
+    const person = people[n];
     if (!person) continue;
     for (const timer of timersOf(person)) {
       armed.push({
