@@ -29,6 +29,8 @@ export default defineConfig({
     // The server tests on PostgreSQL take turns creating and migrating their schemas (one lock),
     // and a test that starts its own server waits for its turn: generous on a busy machine.
     testTimeout: 20_000,
+    // The same for a file's set-up (beforeAll), where a PostgreSQL test waits its turn to migrate.
+    hookTimeout: 30_000,
     reporters: report ? ['default', 'json'] : ['default'],
     outputFile: report ? { json: report } : undefined,
   },

@@ -45,6 +45,8 @@ export interface OpenJob extends Window {
   /** Connections of this process. */
   connections: number;
   share: Share;
+  /** Also answer every measured request's start (epoch ms) and latency. */
+  trace?: boolean;
 }
 
 export type LoadJob = ClosedJob | OpenJob;
@@ -70,6 +72,8 @@ export interface LoadReport {
   wallMs: number;
   /** Open runs: how late timers fired (99th percentile, ms): large values mean this process fell behind. */
   lagP99: number;
+  /** Traced open runs: [start (epoch ms), latency (ms)] of each measured request. */
+  samples?: [number, number][];
 }
 
 const peopleCache = new Map<string, PeopleFile>();
@@ -200,6 +204,7 @@ interface Pending {
 async function runOpen(job: OpenJob): Promise<LoadReport> {
   const { people } = peopleOf(job.peopleFile);
   const tally = new Tally();
+  const samples: [number, number][] | undefined = job.trace ? [] : undefined;
   const lag = new Histogram();
   const measureFrom = job.startAt + job.warmupMs;
   const endAt = measureFrom + job.measureMs;
@@ -249,7 +254,11 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
       const p = inFlight.get(connection);
       inFlight.delete(connection);
       if (p) {
-        if (p.counted) tally.add(p.route, status, now() - p.start);
+        if (p.counted) {
+          const latency = now() - p.start;
+          tally.add(p.route, status, latency);
+          samples?.push([p.start, latency]);
+        }
         p.onDone();
       }
       if (waitingHead < waiting.length) {
@@ -332,6 +341,7 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
   const report = tally.report((used.user + used.system) / 1000, job.measureMs, lag.quantile(0.99));
   report.errors += outstanding;
   report.count += outstanding;
+  if (samples) report.samples = samples;
   return report;
 }
 

@@ -209,6 +209,8 @@ export async function seedPollingData(
     push_outbox: [],
     // Kept by the database's triggers as the ratings go in.
     helper_reputation: [],
+    // Moved by the database's triggers as the rows go in (SQLite).
+    poll_changes: [],
   };
 
   // People, in neighbourhoods.
