@@ -17,6 +17,7 @@ import {
 } from '../../api';
 import { failureMessage } from '../../core/ActionRunner';
 import { ScreenModel } from '../../core/ScreenModel';
+import { offerWebAlerts } from '../../core/webAlerts';
 import { platform, type Position } from '../../platform';
 import { buildWhen, DEFAULT_HOUR, filterGroups, postedMessage } from './requestForm';
 
@@ -287,6 +288,8 @@ export class FindHelpModel extends ScreenModel<FindHelpState> {
     try {
       const answer = await this.guard(createJob(this.session.token, job));
       dialogs.alert('Request posted', postedMessage(picked.kind, answer.alertedCount, start));
+      // Behind the dialog: in the web build, alerts in this browser tell of the offers.
+      offerWebAlerts(this.session.token, 'request');
       // The where-section keeps its choice, place and address together for the next request.
       this.update({
         picked: null,
