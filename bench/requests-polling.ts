@@ -3,7 +3,10 @@
 // Every open card polls its list every 6 s; the list loads one at a time, so the cards that tick
 // together share one load (the request list plus one responder list per neighbour request).
 // Compared with what one load per card tick would send. Goal: at most one load per tick moment.
-// Exits non-zero when the goal is missed.
+//
+// Then the app goes to the background for an hour (a hidden page, a phone app in the background):
+// the polls rest, so the goal is no request at all in that hour, and one load when the app comes
+// back. Compared with what the visible tab sends in an hour. Exits non-zero when a goal is missed.
 import { installHeadlessPlatform } from './lib/headlessPlatform';
 import { record } from './lib/results';
 import type { Session } from '../src/api';
@@ -18,7 +21,7 @@ const settle = async () => {
 };
 
 async function main(): Promise<number> {
-  const { http, timers } = installHeadlessPlatform();
+  const { http, timers, visibility } = installHeadlessPlatform();
 
   const jobs = Array.from({ length: OPEN_JOBS }, (_, i) => ({
     id: 100 + i,
@@ -46,12 +49,12 @@ async function main(): Promise<number> {
     email: 'bench@example.test',
   };
   const model = new RequestsModel({ session, focusJobId: null });
-  // Every card's poll and action asks the list through `reload`; count the asks.
+  // Every card's poll tick asks the list through `poll`; count the asks.
   let asks = 0;
-  const reload = model.reload;
-  model.reload = () => {
+  const poll = model.poll;
+  model.poll = () => {
     asks++;
-    return reload();
+    return poll();
   };
 
   model.open();
@@ -68,6 +71,20 @@ async function main(): Promise<number> {
   const onePerTick = perLoad + cardTicks * perLoad;
   const tickMoments = Math.floor(MINUTE_MS / 6000);
   const goal = perLoad * (1 + tickMoments);
+
+  // An hour in the background, then back.
+  const beforeHidden = http.requests.length;
+  visibility.hide();
+  for (let t = 0; t < 60 * MINUTE_MS; t += STEP_MS) {
+    timers.advance(STEP_MS);
+    if (t % 10_000 === 0) await settle();
+  }
+  await settle();
+  const hidden = http.requests.length - beforeHidden;
+  visibility.show();
+  await settle();
+  const onReturn = http.requests.length - beforeHidden - hidden;
+  const visibleHour = (sent - perLoad) * 60;
   model.close();
 
   console.log(`open neighbour requests        ${cards}`);
@@ -77,6 +94,10 @@ async function main(): Promise<number> {
   console.log(`requests sent by the tab       ${sent}`);
   console.log(`with one load per card tick    ${onePerTick}`);
   console.log(`goal                           at most ${goal} (one load at opening and per tick moment)`);
+  console.log(
+    `requests in an hour hidden     ${hidden} (visible, the tab sends about ${visibleHour} an hour)`,
+  );
+  console.log(`requests when it comes back    ${onReturn} (one load)`);
   const met = record(
     `Requests tab, requests in a minute with ${OPEN_JOBS} open neighbour requests`,
     sent,
@@ -85,7 +106,23 @@ async function main(): Promise<number> {
     { atMost: goal },
     `one load per card tick would send ${onePerTick}`,
   );
-  if (cards !== OPEN_JOBS || !met) {
+  const restedHidden = record(
+    `Requests tab, requests in an hour in the background with ${OPEN_JOBS} open neighbour requests`,
+    hidden,
+    null,
+    'requests/hour',
+    { atMost: 0 },
+    `visible it sends about ${visibleHour} an hour`,
+  );
+  const oneOnReturn = record(
+    'Requests tab, requests when the app comes back from the background',
+    onReturn,
+    null,
+    'requests',
+    { atMost: perLoad },
+    `one load is ${perLoad} requests`,
+  );
+  if (cards !== OPEN_JOBS || !met || !restedHidden || !oneOnReturn) {
     console.error('requests-polling: goal missed');
     return 1;
   }

@@ -1,8 +1,10 @@
 // The Safety tab in the browser against the reference server: one person sends an SOS, a
-// neighbour sees it among the emergencies nearby and answers it, and the sender sees who is coming.
+// neighbour of long standing (the seeded demo neighbour) sees it among the emergencies nearby and
+// answers it, and the sender sees who is coming.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { api, newContext, startStack, type Stack } from './harness';
-import { answerDialog, registerPerson, signIn, tab } from './people';
+import { answerDialog, demoNeighbour, registerPerson, signIn, tab } from './people';
 
 let stack: Stack;
 
@@ -14,30 +16,36 @@ afterAll(async () => {
   await stack?.stop();
 }, 30_000);
 
-// Two homes a few hundred metres apart on the demo streets, and where each browser says it is.
+// A home on the demo streets, a few hundred metres from the demo neighbour's (412 Elm Street), and
+// where each browser says it is.
 const ANN_HOME = { address: '300 Maple Avenue, Maplewood, NJ 07040', lat: 40.7279, lng: -74.2716 };
-const BEN_HOME = { address: '250 Elm Street, Maplewood, NJ 07040', lat: 40.7301, lng: -74.2728 };
 const ANN_HERE = { latitude: 40.731, longitude: -74.274 };
 const BEN_HERE = { latitude: 40.7318, longitude: -74.2731 };
 
 describe('Safety in the browser', { timeout: 120_000 }, () => {
   it('an SOS reaches a neighbour, who answers it, and the sender sees the responder', async () => {
     const ann = await registerPerson(stack, 'Ann Sender', ANN_HOME);
-    const ben = await registerPerson(stack, 'Ben Helper', BEN_HOME);
+    const ben = await demoNeighbour(stack);
 
     const annContext = await newContext(stack, { geolocation: ANN_HERE });
     const annPage = await signIn(stack, annContext, ann);
     await tab(annPage, 'Safety').click();
     await annPage.getByRole('heading', { name: 'Safety' }).waitFor();
+    await annPage.frameLocator('iframe[sandbox]').locator('.leaflet-container').waitFor();
+    await expectAccessible(annPage, 'Safety: the card to send an SOS, with the map');
     await annPage.getByRole('button', { name: 'Send SOS to nearby users' }).click();
+    await annPage.getByRole('dialog', { name: 'Send an SOS to people nearby?' }).waitFor();
+    await expectAccessible(annPage, 'Safety: the "Send an SOS" dialog');
     await answerDialog(annPage, 'Send an SOS to people nearby?', 'Send SOS');
     const sent = annPage.getByRole('dialog', { name: 'SOS active' });
     await sent.waitFor();
+    await expectAccessible(annPage, 'Safety: the "SOS active" dialog');
     await expect(sent.textContent()).resolves.toMatch(/We alerted \d+ nearby (person|people)\./);
     await answerDialog(annPage, 'SOS active', 'OK');
     await annPage.getByText('🆘 Your SOS is ACTIVE').waitFor();
     await annPage.getByText('Waiting for someone to respond…').waitFor();
     await expect(annPage.getByText('Alert people nearby').count()).resolves.toBe(0);
+    await expectAccessible(annPage, 'Safety: the own SOS, waiting for a response');
 
     const mine = await api<{ sos: { lat: number; lng: number } }>(stack, '/sos/mine', { token: ann.token });
     expect(mine.body.sos).toMatchObject({ lat: ANN_HERE.latitude, lng: ANN_HERE.longitude });
@@ -49,14 +57,19 @@ describe('Safety in the browser', { timeout: 120_000 }, () => {
     const card = benPage.getByRole('group', { name: 'Ann Sender needs help' });
     await card.waitFor();
     await expect(card.textContent()).resolves.toMatch(/just now · \d+\.\d mi away/);
+    await expectAccessible(benPage, 'Safety: an emergency nearby', { show: card });
     await card.getByRole('button', { name: "I'm responding" }).click();
     await card.getByRole('button', { name: "✓ You're responding" }).waitFor();
+    await expectAccessible(benPage, 'Safety: responding to an emergency nearby', { show: card });
 
     // The sender's screen polls every 10 s.
-    await annPage.getByText('🚑 Ben Helper is responding').waitFor({ timeout: 20_000 });
+    await annPage.getByText(`🚑 ${ben.name} is responding`).waitFor({ timeout: 20_000 });
+    await expectAccessible(annPage, 'Safety: the own SOS with a responder');
 
     // Clearing the SOS brings back the card to send one.
     await annPage.getByRole('button', { name: "✓ I'm safe — clear my SOS" }).click();
+    await annPage.getByRole('dialog', { name: 'Mark yourself safe?' }).waitFor();
+    await expectAccessible(annPage, 'Safety: the "Mark yourself safe?" dialog');
     await answerDialog(annPage, 'Mark yourself safe?', "I'm safe");
     await annPage.getByText('Alert people nearby').waitFor();
     await expect(annPage.getByText('🆘 Your SOS is ACTIVE').count()).resolves.toBe(0);
@@ -76,6 +89,7 @@ describe('Safety in the browser', { timeout: 120_000 }, () => {
     await expect(ask.textContent()).resolves.toContain(
       'This places a real call to emergency services from your phone.',
     );
+    await expectAccessible(page, 'Safety: the "Call 911?" dialog');
     await answerDialog(page, 'Call 911?', 'Cancel');
     expect(page.url()).toBe(`${stack.webUrl}/`);
     await page.getByRole('button', { name: 'Send SOS to nearby users' }).waitFor();

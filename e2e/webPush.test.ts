@@ -10,7 +10,6 @@
 // cannot click a notification either, so the test dispatches the click inside the worker, where
 // the browser does not let a script-made click focus or open a tab: the worker's message to the
 // open tab routes it all the same, and the tab the worker would open is opened by the test.
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,8 +19,9 @@ import {
   type BrowserKeys,
   type StandInPushService,
 } from '../server/test/webPushStandIn';
+import { expectAccessible } from './a11y';
 import { api, newContext, startStack, type Stack } from './harness';
-import { answerDialog, registerPerson, signIn, tab, type Person } from './people';
+import { answerDialog, demoNeighbour, registerPerson, signIn, tab, type Person } from './people';
 
 const VAPID = generateVAPIDKeys();
 let stack: Stack;
@@ -44,7 +44,8 @@ afterAll(async () => {
   await push?.close();
 }, 30_000);
 
-const HELPER_HOME = { address: '412 Elm Street, Maplewood, NJ 07040', lat: 40.7325, lng: -74.2755 };
+// On the demo streets of Maplewood, NJ: where the helper is, and the requester's home, where the
+// request and the SOS are sent from.
 const JOB_PLACE = { lat: 40.731, lng: -74.274 };
 const HELPER_HERE = { latitude: 40.7325, longitude: -74.2755 };
 const STEP_MS = 45_000;
@@ -245,10 +246,15 @@ describe('alerts in the browser by Web Push', { timeout: 300_000 }, () => {
   let registrationId: string;
 
   it('a helper turns alerts on when opting in, and the Account tab says so', async () => {
-    helper = await registerPerson(stack, 'Wen Helper', HELPER_HOME);
-    requester = await registerPerson(stack, 'Rita Requester', { address: HELPER_HOME.address, ...JOB_PLACE });
+    // The seeded demo neighbour, whose home has counted long enough to be alerted to an SOS near it
+    // (someone who has just signed up is, only a day later).
+    helper = await demoNeighbour(stack);
+    requester = await registerPerson(stack, 'Rita Requester', {
+      address: '300 Maple Avenue, Maplewood, NJ 07040',
+      ...JOB_PLACE,
+    });
     keys = browserKeys();
-    const subscription = keys.subscription(push.endpoint('wen'));
+    const subscription = keys.subscription(push.endpoint('helper'));
     context = await newContext(stack, { geolocation: HELPER_HERE });
     context.setDefaultTimeout(STEP_MS);
     // The service worker may show notifications; what the page sees is played by browserSide.
@@ -273,6 +279,7 @@ describe('alerts in the browser by Web Push', { timeout: 300_000 }, () => {
     await expect(offer.textContent()).resolves.toContain(
       "So you hear of neighbors who need a hand nearby, even when Corvala isn't open.",
     );
+    await expectAccessible(page, 'Helper: the offer of alerts in this browser');
     await answerDialog(page, 'Get alerts in this browser?', 'Turn on alerts');
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('test:notifications-allowed')), POLL)
@@ -282,11 +289,7 @@ describe('alerts in the browser by Web Push', { timeout: 300_000 }, () => {
     const toggle = page.getByRole('switch', { name: 'Alerts in this browser' });
     await page.getByText("On: alerts reach you here even when Corvala isn't open.").waitFor();
     await expect(toggle.isChecked()).resolves.toBe(true);
-    const axe = await new AxeBuilder({ page })
-      .include('[role="group"][aria-label="Alerts in this browser"]')
-      .analyze();
-    expect(axe.violations.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
-    expect(axe.passes.length).toBeGreaterThan(0);
+    await expectAccessible(page, 'Account: alerts in this browser are on');
 
     cdp = await context.newCDPSession(page);
     registrationId = await registrationOf(cdp, stack.webUrl);
@@ -315,8 +318,9 @@ describe('alerts in the browser by Web Push', { timeout: 300_000 }, () => {
     const sosBefore = push.received.length;
     const sos = await api<{ sos: { id: number } }>(stack, '/sos', {
       token: requester.token,
-      body: { lat: HELPER_HERE.latitude, lng: HELPER_HERE.longitude },
+      body: JOB_PLACE,
     });
+    expect(sos.status).toBeLessThan(300);
     const alert = await pushed(keys, 'sos', sosBefore);
     expect(alert.message).toEqual({
       title: '🆘 Rita needs help nearby',

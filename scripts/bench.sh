@@ -26,6 +26,7 @@ run bench/server-polling.ts 20
 run bench/server-fanout.ts 10
 run bench/requests-polling.ts 2
 run bench/helper-polling.ts 2
+run bench/sos-reach.ts 3
 
 node --import tsx bench/lib/results.ts
 exit $status

@@ -20,15 +20,22 @@ import { sosRoutes } from './routes/sos';
 import { vendorRoutes } from './routes/vendor';
 import type { ServiceContext } from './services/context';
 import { createServices, type Services } from './services';
+import { Housekeeping } from './services/housekeeping';
 import { badRequest, unauthorized } from './errors';
-import { controlCharacterAt } from './services/text';
+import { inspectRequestText, MAX_BODY_DEPTH } from './services/text';
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
     config: Config;
+    /** The periodic work of this server (services/housekeeping.ts). */
+    housekeeping: Housekeeping;
   }
 }
+
+const HOUR_MS = 60 * 60 * 1000;
+/** How often open requests are checked for expiry (they expire hours after their start). */
+const EXPIRY_SWEEP_MS = 10 * 60 * 1000;
 
 export interface AppOptions {
   config: Config;
@@ -100,24 +107,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.user = session.user;
     request.tokenHash = session.tokenHash;
   });
-  // No text field or query value may hold a control character (a NUL would otherwise reach
-  // PostgreSQL, which refuses it). Runs after sign-in and parsing, before the schema's checks.
+  // Before the schema's checks (after sign-in and parsing), every text of the body and the query
+  // is looked at once: no control character (a NUL would otherwise reach PostgreSQL, which refuses
+  // it), no body nested deeper than the app's own, and broken UTF-16 made whole (services/text.ts).
   app.addHook('preValidation', (request, _reply, done) => {
     for (const [part, word] of [
-      [request.body, 'field'],
-      [request.query, 'query value'],
+      ['body', 'field'],
+      ['query', 'query value'],
     ] as const) {
-      const at = controlCharacterAt(part);
-      if (at !== undefined) {
+      const { value, finding } = inspectRequestText(request[part]);
+      if (finding?.problem === 'deep') {
+        done(badRequest(`The request body is nested too deeply (more than ${MAX_BODY_DEPTH} levels).`));
+        return;
+      }
+      if (finding?.problem === 'control') {
         done(
           badRequest(
-            at
-              ? `The ${word} "${at}" must not contain control characters.`
+            finding.at
+              ? `The ${word} "${finding.at}" must not contain control characters.`
               : 'The request must not contain control characters.',
           ),
         );
         return;
       }
+      if (part === 'body') request.body = value;
     }
     done();
   });
@@ -140,8 +153,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sosRoutes);
   await app.register(reportRoutes);
   services.push.setLogger(app.log);
-  services.push.startHousekeeping();
-  app.addHook('onClose', async () => services.push.stop());
+  // Each running server prunes the push outbox and expires open requests nobody took.
+  const housekeeping = new Housekeeping(app.log);
+  housekeeping.add('push outbox pruning', HOUR_MS, () => services.push.prune());
+  housekeeping.add('expiring open requests', EXPIRY_SWEEP_MS, () => services.jobs.expireStale());
+  housekeeping.start();
+  app.decorate('housekeeping', housekeeping);
+  app.addHook('onClose', async () => {
+    housekeeping.stop();
+    services.push.stop();
+  });
   if (config.devAssets) await app.register(devAssetRoutes);
   return app;
 }

@@ -32,7 +32,11 @@ export const TEST_ENV: Record<string, string> = {
   LIMIT_JOBS_PER_HOUR: '100000',
   LIMIT_SOS_PER_DAY: '100000',
   LIMIT_ALERTS_PER_HOUR: '100000',
+  LIMIT_OPEN_JOBS: '100000',
+  LIMIT_CUSTOM_NEEDS_PER_DAY: '100000',
   SEED_DEMO_NEIGHBORHOOD: '0',
+  // Tests are where the demo accounts are meant to be: the demo provider is verified, as in development.
+  DEMO_VENDOR_VERIFIED: '1',
 };
 
 export interface TestClock {

@@ -346,7 +346,7 @@ describe('the outbox by Web Push', () => {
       .map((r) => JSON.parse(browser.decrypt(r.body)) as Record<string, unknown>);
 
   async function helperWithBrowser(name: string) {
-    const helper = await person(server, name);
+    const helper = await person(server, name, NEAR);
     await optIn(server, helper, { openToAny: true });
     const browser = browserKeys();
     const endpoint = push.endpoint();
@@ -393,9 +393,11 @@ describe('the outbox by Web Push', () => {
   });
 
   it('sends an SOS nearby to the browser with its type and id', async () => {
-    const { browser, endpoint } = await helperWithBrowser('Ned Nearby');
+    const { helper, browser, endpoint } = await helperWithBrowser('Ned Nearby');
+    // Where the helper's device is now: an SOS alerts the people the server saw near it.
+    await server.call('POST', '/helper/location', { token: helper.token, body: NEAR });
     const sender = await person(server, 'Ola Sender', CENTER);
-    const sos = await server.call('POST', '/sos', { token: sender.token, body: NEAR });
+    const sos = await server.call('POST', '/sos', { token: sender.token, body: CENTER });
     expect(sos.status, sos.body.error).toBeLessThan(300);
     const sosId = (sos.body.sos as { id: number }).id;
     await server.app.services.push.idle();

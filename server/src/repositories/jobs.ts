@@ -3,6 +3,7 @@
 import { type ExpressionBuilder, type Insertable, sql, type Updateable } from 'kysely';
 import type { CategoryKind, Database, JobRow, JobStatus, JobsTable } from '../db/types';
 import { type Executor, fromFlag, isPostgres } from './executor';
+import { forgetCustomNeedsOf } from './categories';
 import { exactNumber, gather, gatherTuples, listOf } from './lists';
 import { precompiled } from './precompiled';
 
@@ -158,6 +159,13 @@ export type RequesterListedJob = Pick<
 
 /** Finished jobs: the lists answer only the most recent of these (HISTORY_LIMIT). */
 export const FINISHED: JobStatus[] = ['CLOSED', 'CANCELLED'];
+
+/**
+ * The job lists answer at most HISTORY_LIMIT plus this many jobs, newest first. Only someone with
+ * more jobs under way than this (past the cap on open requests, jobs under way need a helper or a
+ * provider each) sees their oldest ones left out.
+ */
+export const UNDER_WAY_LIMIT = 200;
 
 /**
  * Every job still under way and the `limit` most recent finished ones, in one statement: a
@@ -369,11 +377,12 @@ function toRequesterJob(r: RequesterJobRow): RequesterJob {
   };
 }
 
-const requesterJobsQuery = precompiled((db, p: { userId: number; skip: number }) =>
+const requesterJobsQuery = precompiled((db, p: { userId: number; skip: number; limit: number }) =>
   requesterJobsSelect(db)
     .where('jobs.requester_id', '=', p.userId)
     .where(openOrRecent(db, 'requester_id', p.userId, p.skip))
-    .orderBy('jobs.id', 'desc'),
+    .orderBy('jobs.id', 'desc')
+    .limit(p.limit),
 );
 const requesterJobQuery = precompiled((db, p: { jobId: number }) =>
   requesterJobsSelect(db).where('jobs.id', '=', p.jobId),
@@ -388,7 +397,11 @@ export async function listJobsOfRequester(
   userId: number,
   historyLimit: number,
 ): Promise<RequesterJob[]> {
-  const rows = await requesterJobsQuery(db, { userId, skip: historyLimit - 1 });
+  const rows = await requesterJobsQuery(db, {
+    userId,
+    skip: historyLimit - 1,
+    limit: historyLimit + UNDER_WAY_LIMIT,
+  });
   return (rows as RequesterJobRow[]).map(toRequesterJob);
 }
 
@@ -432,11 +445,12 @@ function toHelperListedJob(row: HelperJobRow): HelperListedJob {
   return job;
 }
 
-const helperJobsQuery = precompiled((db, p: { userId: number; skip: number }) =>
+const helperJobsQuery = precompiled((db, p: { userId: number; skip: number; limit: number }) =>
   helperJobsSelect(db, p.userId)
     .where('jobs.accepted_helper_id', '=', p.userId)
     .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.skip))
-    .orderBy('jobs.id', 'desc'),
+    .orderBy('jobs.id', 'desc')
+    .limit(p.limit),
 );
 const helperJobQuery = precompiled((db, p: { jobId: number; helperId: number }) =>
   helperJobsSelect(db, p.helperId).where('jobs.id', '=', p.jobId),
@@ -451,7 +465,9 @@ export async function listJobsOfHelper(
   userId: number,
   historyLimit: number,
 ): Promise<HelperListedJob[]> {
-  return (await helperJobsQuery(db, { userId, skip: historyLimit - 1 })).map(toHelperListedJob);
+  return (
+    await helperJobsQuery(db, { userId, skip: historyLimit - 1, limit: historyLimit + UNDER_WAY_LIMIT })
+  ).map(toHelperListedJob);
 }
 
 /** One job as the given helper sees it (the caller checks their part in it). */
@@ -476,7 +492,68 @@ export async function redactJobsOf(db: Executor, userId: number): Promise<void> 
     .execute();
   await db.updateTable('job_alerts').set({ intro_note: null }).where('helper_id', '=', userId).execute();
   await db.updateTable('ratings').set({ comment: null }).where('rater_id', '=', userId).execute();
-  await db.updateTable('categories').set({ created_by: null }).where('created_by', '=', userId).execute();
+  await forgetCustomNeedsOf(db, userId);
+}
+
+/** A neighbour request closed because nobody took it in time. */
+export interface ExpiredJob {
+  id: number;
+  requesterId: number;
+  acceptedHelperId: number | null;
+  categoryName: string;
+}
+
+/**
+ * Closes (CANCELLED) up to `limit` open neighbour requests whose start (the scheduled one, else
+ * when they were posted) lies before `startedBefore`, and answers them. One conditional statement:
+ * servers that run it at the same moment each get other jobs, so each job is closed, and its
+ * people told, once (on PostgreSQL a row another server just changed is read again, no longer OPEN).
+ */
+export async function expireOpenJobs(
+  db: Executor,
+  startedBefore: string,
+  now: string,
+  limit: number,
+): Promise<ExpiredJob[]> {
+  const stale = (eb: ExpressionBuilder<Database, 'jobs'>) =>
+    eb.and([
+      eb('jobs.status', '=', 'OPEN'),
+      eb('jobs.kind', '=', 'NEIGHBOR'),
+      eb(eb.fn.coalesce('jobs.scheduled_start', 'jobs.created_at'), '<', startedBefore),
+    ]);
+  const rows = await db
+    .updateTable('jobs')
+    .set({ status: 'CANCELLED', cancelled_at: now, updated_at: now })
+    .where(stale)
+    .where('jobs.id', 'in', (eb) =>
+      eb.selectFrom('jobs').select('jobs.id').where(stale).orderBy('jobs.id').limit(limit),
+    )
+    .returning(['jobs.id', 'jobs.requester_id', 'jobs.accepted_helper_id', 'jobs.category_id'])
+    .execute();
+  if (rows.length === 0) return [];
+  const names = new Map(
+    (await categoriesByIds(db, [...new Set(rows.map((r) => r.category_id))])).map((c) => [c.id, c.name]),
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    requesterId: r.requester_id,
+    acceptedHelperId: r.accepted_helper_id,
+    categoryName: names.get(r.category_id) ?? '',
+  }));
+}
+
+/** Statuses of a request that still takes helpers (neighbour) or quotes (pro). */
+export const TAKING: JobStatus[] = ['OPEN', 'AWAITING_VENDOR_DECISION', 'PENDING_CUSTOMER_CONFIRMATION'];
+
+/** How many of the person's requests still take helpers or quotes. */
+export async function countOpenJobsOf(db: Executor, userId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('requester_id', '=', userId)
+    .where('status', 'in', TAKING)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /** Jobs of the person still under way in either role (for account deletion). */

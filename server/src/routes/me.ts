@@ -123,7 +123,7 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     '/me/web-push',
     { schema: { response: { 200: okAnswer, ...errorAnswers } } },
     async (request) => {
-      await accounts.removeWebPushSubscription(tokenHashOf(request));
+      await accounts.removeWebPushSubscription(currentUser(request).id, tokenHashOf(request));
       return { ok: true };
     },
   );

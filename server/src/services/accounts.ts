@@ -19,6 +19,7 @@ import {
   findUserByEmailKey,
   findUserById,
   insertUser,
+  lockLiveAccount,
   updateUser,
   type User,
 } from '../repositories/users';
@@ -27,11 +28,13 @@ import {
   removeWebSubscriptionOfToken,
   saveWebSubscription,
 } from '../repositories/webPush';
+import { accountWrite, isAccountGone } from './accountWrites';
 import type { ServiceContext } from './context';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { checkPasswordStrength } from './passwordStrength';
 import type { RateLimiter } from './rateLimiter';
 import { GenerationReader, SessionCache } from './sessionCache';
+import { settledFrom } from './sightings';
 import { cleanName } from './text';
 import { hashToken, newToken } from './tokens';
 import { checkEndpoint } from './webPush';
@@ -203,7 +206,8 @@ export class AccountService {
 
     const passwordHash = await hashPassword(input.password);
     const token = newToken();
-    const now = this.ctx.now().toISOString();
+    const clock = this.ctx.now();
+    const now = clock.toISOString();
     try {
       const id = await this.ctx.db.transaction().execute(async (trx) => {
         const userId = await insertUser(trx, {
@@ -217,10 +221,9 @@ export class AccountService {
           home_lat: input.homeLat,
           home_lng: input.homeLng,
           company_name: input.role === 'VENDOR' ? (companyName ?? name) : null,
-          // Where the server first sees the person: at home (see the SOS rule in the README).
-          last_lat: input.homeLat,
-          last_lng: input.homeLng,
-          last_position_at: now,
+          // A home typed at sign-up is a claim, not a place the server saw the person at: it
+          // counts for SOS once it has aged (services/sightings.ts), and there is no sighting yet.
+          home_sos_from: settledFrom(clock),
           created_at: now,
         });
         await insertToken(trx, userId, hashToken(token), now);
@@ -247,11 +250,18 @@ export class AccountService {
       throw unauthorized('Wrong e-mail or password.');
     }
     // A hash made with the weaker parameters of earlier versions is made again now.
-    if (needsRehash(user.passwordHash)) {
-      await updateUser(this.ctx.db, user.id, { password_hash: await hashPassword(password) });
-    }
+    const rehashed = needsRehash(user.passwordHash) ? await hashPassword(password) : undefined;
     const token = newToken();
-    await insertToken(this.ctx.db, user.id, hashToken(token), this.ctx.now().toISOString());
+    try {
+      // The account may have been deleted while the password was checked: then nothing is written.
+      await accountWrite(this.ctx.db, user.id, async (trx) => {
+        if (rehashed) await updateUser(trx, user.id, { password_hash: rehashed });
+        await insertToken(trx, user.id, hashToken(token), this.ctx.now().toISOString());
+      });
+    } catch (err) {
+      if (isAccountGone(err)) throw unauthorized('Wrong e-mail or password.');
+      throw err;
+    }
     return { token, user: authUserOf(user) };
   }
 
@@ -321,15 +331,25 @@ export class AccountService {
       update.home_lat = changes.homeLat;
       update.home_lng = changes.homeLng;
     }
-    if (Object.keys(update).length > 0) await updateUser(this.ctx.db, userId, update);
-    return this.profile(userId);
+    return accountWrite(this.ctx.db, userId, async (trx) => {
+      if (update.home_lat !== undefined) {
+        // A moved home counts for SOS once it has aged; a provider's base stays where it was
+        // verified (services/sightings.ts, repositories/users.ts verifyVendor).
+        const current = await findUserById(trx, userId);
+        if (current?.homeLat !== update.home_lat || current?.homeLng !== update.home_lng) {
+          update.home_sos_from = settledFrom(this.ctx.now());
+        }
+      }
+      if (Object.keys(update).length > 0) await updateUser(trx, userId, update);
+      return ownProfileOf((await findUserById(trx, userId)) as User);
+    });
   }
 
   /** One device token belongs to one account: signing in elsewhere on the device moves it. */
   async setPushToken(userId: number, expoPushToken: string): Promise<void> {
     const token = expoPushToken.trim();
     if (!token) throw badRequest('The push token is empty.');
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       await clearPushTokenElsewhere(trx, token, userId);
       await updateUser(trx, userId, { expo_push_token: token });
     });
@@ -362,15 +382,13 @@ export class AccountService {
     const keys = checkBrowserKeys(subscription.keys);
     const now = this.ctx.now().toISOString();
     const save = () =>
-      this.ctx.db
-        .transaction()
-        .execute((trx) =>
-          saveWebSubscription(
-            trx,
-            { userId, tokenHash, endpoint, ...keys, now },
-            WEB_PUSH_BROWSERS_PER_ACCOUNT,
-          ),
-        );
+      accountWrite(this.ctx.db, userId, (trx) =>
+        saveWebSubscription(
+          trx,
+          { userId, tokenHash, endpoint, ...keys, now },
+          WEB_PUSH_BROWSERS_PER_ACCOUNT,
+        ),
+      );
     let saved: boolean;
     try {
       saved = await save();
@@ -383,19 +401,22 @@ export class AccountService {
   }
 
   /** Removes this sign-in's browser subscription (alerts turned off, or signing out); none is fine. */
-  async removeWebPushSubscription(tokenHash: string): Promise<void> {
-    await removeWebSubscriptionOfToken(this.ctx.db, tokenHash);
+  async removeWebPushSubscription(userId: number, tokenHash: string): Promise<void> {
+    await accountWrite(this.ctx.db, userId, (trx) => removeWebSubscriptionOfToken(trx, tokenHash));
   }
 
   /**
    * Deletes the account: runs the registered clean-up steps, wipes name, phone, e-mail, password,
    * home and positions, drops the helper profile and phone shares, and revokes every token, all in
    * one transaction. The row itself stays (without personal data) so that other people's job
-   * history keeps its shape.
+   * history keeps its shape. The account's row is held from the first step on, so the person's
+   * writes under way finish first and are cleaned up here, and later ones are refused
+   * (accountWrites.ts). Deleting an account that is already deleted changes nothing.
    */
   async deleteAccount(userId: number): Promise<void> {
     const now = this.ctx.now().toISOString();
     await this.ctx.db.transaction().execute(async (trx) => {
+      if (!(await lockLiveAccount(trx, userId))) return;
       // The pushes to the person and those that carry their name, job address or SOS (before the
       // clean-up steps, whose notices to the other parties say nothing about the person).
       // Their browser subscriptions go with their tokens below.
@@ -415,10 +436,17 @@ export class AccountService {
         company_name: null,
         vendor_verified_at: null,
         vendor_radius_km: null,
+        vendor_base_lat: null,
+        vendor_base_lng: null,
         expo_push_token: null,
         last_lat: null,
         last_lng: null,
         last_position_at: null,
+        travel_at: null,
+        home_sos_from: null,
+        far_lat: null,
+        far_lng: null,
+        far_since: null,
         deleted_at: now,
       });
     });

@@ -3,6 +3,7 @@
 import { badRequest, conflict, notFound } from '../errors';
 import { findAlert, type ListedAlert, listAlertsOfHelper, updateAlert } from '../repositories/alerts';
 import {
+  baseOf,
   findProfile,
   type HelperProfile,
   helpersInBox,
@@ -12,11 +13,12 @@ import {
   setSwitch,
 } from '../repositories/helperProfiles';
 import { categoriesByIds, lockJob, peopleByIds, updateJob } from '../repositories/jobs';
+import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm } from './geo';
 import { MAX_HELPER_RADIUS_KM, MIN_HELPER_RADIUS_KM } from './jobs';
 import type { Notice, PushService } from './push';
-import { noteSighting } from './sightings';
+import { noteSighting, settledFrom } from './sightings';
 
 export interface OptInInput {
   baseLat: number;
@@ -86,20 +88,34 @@ export class HelperService {
     if (ids.length === 0 && !input.openToAny) {
       throw badRequest('Pick at least one task, or choose to be open to any request.');
     }
-    return this.ctx.db.transaction().execute(async (trx) => {
+    return accountWrite(this.ctx.db, userId, async (trx) => {
       const found = await categoriesByIds(trx, ids);
       const missing = ids.find((id) => !found.some((c) => c.id === id));
       if (missing !== undefined) throw badRequest(`There is no task with the id ${missing}.`);
       const pro = found.find((c) => c.kind !== 'NEIGHBOR');
       if (pro) throw badRequest(`“${pro.name}” is licensed work for pros, so neighbors can't pick it.`);
-      await saveProfile(trx, userId, { ...input, taskCategoryIds: ids }, this.nowIso());
+      // The base counts for job alerts at once. For SOS it counts at once when the person could be
+      // there (it is the device's position, and becomes their sighting), else once it has aged; a
+      // base sent again unchanged keeps its standing.
+      const clock = this.ctx.now();
+      const before = await baseOf(trx, userId);
+      const base = { lat: input.baseLat, lng: input.baseLng };
+      const baseSosFrom =
+        before?.sosFrom && before.lat === base.lat && before.lng === base.lng
+          ? before.sosFrom
+          : (await noteSighting(trx, userId, base, clock))
+            ? clock.toISOString()
+            : settledFrom(clock);
+      await saveProfile(trx, userId, { ...input, taskCategoryIds: ids, baseSosFrom }, clock.toISOString());
       return (await findProfile(trx, userId)) as HelperProfile;
     });
   }
 
   async setSwitch(userId: number, name: ProfileSwitch, value: boolean): Promise<HelperProfile> {
-    if (!(await setSwitch(this.ctx.db, userId, name, value, this.nowIso()))) throw notFound(NO_PROFILE);
-    return (await findProfile(this.ctx.db, userId)) as HelperProfile;
+    return accountWrite(this.ctx.db, userId, async (trx) => {
+      if (!(await setSwitch(trx, userId, name, value, this.nowIso()))) throw notFound(NO_PROFILE);
+      return (await findProfile(trx, userId)) as HelperProfile;
+    });
   }
 
   async alerts(userId: number): Promise<AlertView[]> {
@@ -108,7 +124,7 @@ export class HelperService {
 
   async respond(userId: number, alertId: number, etaMinutes: number, introNote?: string): Promise<void> {
     const notices: Notice[] = [];
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       const found = await findAlert(trx, alertId);
       if (!found || found.helperId !== userId) throw notFound(ALERT_NOT_FOUND);
       // The job first, then the alert read again under its lock: two answers at once (also on two
@@ -148,7 +164,7 @@ export class HelperService {
   }
 
   async dismiss(userId: number, alertId: number): Promise<void> {
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       const alert = await findAlert(trx, alertId);
       if (!alert || alert.helperId !== userId) throw notFound(ALERT_NOT_FOUND);
       const job = await lockJob(trx, alert.jobId);
@@ -187,7 +203,7 @@ export class HelperService {
   /** The helper's live position, shown to the requester of their active job and used for SOS. */
   async setLocation(userId: number, lat: number, lng: number): Promise<void> {
     const clock = this.ctx.now();
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       if (!(await setLivePosition(trx, userId, lat, lng, clock.toISOString()))) throw notFound(NO_PROFILE);
       // Also where the server last saw the person, when they could be there (sightings.ts).
       await noteSighting(trx, userId, { lat, lng }, clock);

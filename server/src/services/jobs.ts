@@ -16,6 +16,8 @@ import type { Executor } from '../repositories/executor';
 import { helpersInBox } from '../repositories/helperProfiles';
 import {
   categoriesByIds,
+  countOpenJobsOf,
+  expireOpenJobs,
   findHelperJob,
   findJobResponders,
   findRequesterJob,
@@ -37,6 +39,7 @@ import {
   type JobChanges,
 } from '../repositories/jobs';
 import { isUniqueViolation } from '../repositories/executor';
+import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, roundKm } from './geo';
 import { type HelperJobView, helperView, reputation, type RequesterJobView, requesterView } from './jobViews';
@@ -85,6 +88,8 @@ interface Part {
 }
 
 const JOB_NOT_FOUND = "We couldn't find that job.";
+/** Requests closed per transaction by the expiry. */
+const EXPIRY_BATCH = 200;
 const ENDED: JobStatus[] = ['COMPLETED_PENDING_REVIEW', 'CLOSED', 'CANCELLED'];
 
 function cleanText(text: string | undefined): string | null {
@@ -103,13 +108,16 @@ export class JobService {
     return this.ctx.now().toISOString();
   }
 
-  /** Runs one step in a transaction and sends its notifications once it has committed. */
+  /**
+   * Runs one step of the person as an account write (accountWrites.ts) and sends its
+   * notifications once it has committed.
+   */
   private async step<T>(
     actorId: number,
     work: (trx: Transaction<Database>, notices: Notice[]) => Promise<T>,
   ): Promise<T> {
     const notices: Notice[] = [];
-    const result = await this.ctx.db.transaction().execute(async (trx) => {
+    const result = await accountWrite(this.ctx.db, actorId, async (trx) => {
       const value = await work(trx, notices);
       await this.push.queue(trx, notices, actorId);
       return value;
@@ -171,8 +179,15 @@ export class JobService {
     const description = cleanText(input.description);
     const [category] = await categoriesByIds(this.ctx.db, [input.categoryId]);
     if (!category) throw badRequest('Pick a service from the list.');
-    await this.limiter.consumeAccount(category.kind === 'NEIGHBOR' ? ['jobs', 'alerts'] : ['jobs'], userId);
     return this.step(userId, async (trx, notices) => {
+      // Under the account's lock, where simultaneous posts take turns: the cap on open requests,
+      // then the hourly limits, counted in this transaction (a refused post counts nothing).
+      await this.requireRoomForOpenJob(trx, userId);
+      await this.limiter.consumeAccount(
+        category.kind === 'NEIGHBOR' ? ['jobs', 'alerts'] : ['jobs'],
+        userId,
+        trx,
+      );
       const now = this.nowIso();
       const pro = category.kind === 'PRO';
       const jobId = await insertJob(trx, {
@@ -218,6 +233,16 @@ export class JobService {
       }
       return { job: await this.requesterView(trx, jobId), alertedCount };
     });
+  }
+
+  /** 409 once the person has LIMIT_OPEN_JOBS requests that still take helpers or quotes. */
+  private async requireRoomForOpenJob(db: Executor, userId: number): Promise<void> {
+    const limit = this.ctx.config.accountLimits.openJobs;
+    if ((await countOpenJobsOf(db, userId)) >= limit) {
+      throw conflict(
+        `You already have ${limit} open requests. Cancel one you no longer need before posting another.`,
+      );
+    }
   }
 
   async customerJobs(userId: number): Promise<RequesterJobView[]> {
@@ -522,6 +547,55 @@ export class JobService {
 
   private async change(trx: Executor, jobId: number, changes: JobChanges): Promise<void> {
     await updateJob(trx, jobId, { ...changes, updated_at: this.nowIso() });
+  }
+
+  // --- expiry --------------------------------------------------------------------------------
+
+  /**
+   * Closes the open neighbour requests that nobody took by JOB_EXPIRY_HOURS after their start
+   * (the scheduled one, else when they were posted), as CANCELLED, the status the app files under
+   * History; the requester is told, and so is a helper who was chosen but had not confirmed. Run
+   * by every server's housekeeping; answers how many it closed.
+   */
+  async expireStale(): Promise<number> {
+    const hours = this.ctx.config.jobExpiryHours;
+    const span = hours === 24 ? 'a day' : hours % 24 === 0 ? `${hours / 24} days` : `${hours} hours`;
+    let total = 0;
+    for (;;) {
+      const notices: Notice[] = [];
+      const nowMs = this.ctx.now().getTime();
+      const expired = await this.ctx.db.transaction().execute(async (trx) => {
+        const jobs = await expireOpenJobs(
+          trx,
+          new Date(nowMs - hours * 3_600_000).toISOString(),
+          new Date(nowMs).toISOString(),
+          EXPIRY_BATCH,
+        );
+        for (const job of jobs) {
+          notices.push({
+            userId: job.requesterId,
+            type: 'reminder',
+            jobId: job.id,
+            title: 'Your request expired',
+            body: `Nobody took “${job.categoryName}” within ${span} of its start, so we closed it. Post it again if you still need help.`,
+          });
+          if (job.acceptedHelperId !== null) {
+            notices.push({
+              userId: job.acceptedHelperId,
+              type: 'unmatched',
+              jobId: job.id,
+              title: 'A request was closed',
+              body: 'The request you were chosen for expired before you confirmed it.',
+            });
+          }
+        }
+        await this.push.queue(trx, notices);
+        return jobs.length;
+      });
+      if (notices.length > 0) this.push.kick();
+      total += expired;
+      if (expired < EXPIRY_BATCH) return total;
+    }
   }
 
   // --- account deletion ------------------------------------------------------------------------

@@ -2,7 +2,8 @@
 // requester agreed to the quote, which happens outside the app) and finishing a booked job.
 // Licensed work goes only to verified providers (an operator verifies them with
 // `npm run server -- verify-vendor <email>`), and only within their service radius of their base
-// (their home). A booking ends the other providers' open quotes and tells each of them.
+// (their home when they were verified: moving the home later does not move the area; verifying
+// again does). A booking ends the other providers' open quotes and tells each of them.
 import type { Transaction } from 'kysely';
 import type { Database, Role } from '../db/types';
 import type { Executor } from '../repositories/executor';
@@ -21,6 +22,7 @@ import {
   upsertOffer,
 } from '../repositories/jobs';
 import { vendorStandingOf } from '../repositories/users';
+import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point } from './geo';
 import type { Notice, PushService } from './push';
@@ -125,7 +127,7 @@ export class VendorService {
   ): Promise<VendorJobView> {
     const area = await this.requireVerified(this.ctx.db, vendorId, role);
     const notices: Notice[] = [];
-    const view = await this.ctx.db.transaction().execute(async (trx) => {
+    const view = await accountWrite(this.ctx.db, vendorId, async (trx) => {
       const job = await lockJob(trx, jobId);
       if (!job || job.kind !== 'PRO' || job.requesterId === vendorId) throw notFound(NOT_FOUND);
       // Outside the service area a request is none of the provider's business, unless they booked it.

@@ -110,26 +110,46 @@ describe('opening and polling', () => {
     expect(fake.timers.pending).toBe(0);
   });
 
-  it('a tick during a slow load asks for one more load, and the later answer is the one shown', async () => {
+  it('ticks during a slow load join it; a pull loads at once, and the older answer arriving later is dropped', async () => {
     const home = await openHome();
     fake.http.hold('GET');
-    const pull = home.refresh();
-    expect(home.getSnapshot().refreshing).toBe(true);
+    fake.timers.advance(12_000); // a tick: one load, held
     await fake.http.whenWaiting(2);
-    fake.timers.advance(12_000);
-    fake.timers.advance(12_000);
+    fake.timers.advance(6000);
+    fake.timers.advance(6000); // the next tick joins the held load
     await settle();
     expect(fake.http.waiting).toHaveLength(2);
-    fake.http.waiting[0]!.respond({ json: { alerts: [wireAlert(1, 2)] } });
-    fake.http.waiting[0]!.respond({ json: { jobs: [] } });
+    const pull = home.refresh();
+    expect(home.getSnapshot().refreshing).toBe(true);
+    await fake.http.whenWaiting(4); // the pull does not wait behind the held load
+    fake.http.waiting[2]!.respond({ json: { alerts: [wireAlert(2, 2)] } });
+    fake.http.waiting[2]!.respond({ json: { jobs: [] } });
     await pull;
     expect(home.getSnapshot().refreshing).toBe(false);
-    await fake.http.whenWaiting(2);
-    fake.http.waiting[0]!.respond({ json: { alerts: [wireAlert(2, 2)] } });
+    expect(home.getSnapshot().alerts.map((a) => a.id)).toEqual([2]);
+    fake.http.waiting[0]!.respond({ json: { alerts: [wireAlert(1, 2)] } });
     fake.http.waiting[0]!.respond({ json: { jobs: [] } });
     await settle();
     expect(home.getSnapshot().alerts.map((a) => a.id)).toEqual([2]);
     expect(fake.http.sent('GET', '/helper/alerts')).toHaveLength(3);
+  });
+
+  it('a load that never ends fails at the time limit, the pull indicator goes off and polling goes on', async () => {
+    answerLists([wireAlert(1, 2)], []);
+    const home = await openHome();
+    fake.http.hold('GET', '/helper/jobs');
+    const pull = home.refresh();
+    await fake.http.whenWaiting(1);
+    fake.timers.advance(20_000);
+    await pull;
+    expect(home.getSnapshot().refreshing).toBe(false);
+    expect(fake.http.requests.filter((r) => r.aborted)).toHaveLength(1);
+    fake.http.release();
+    answerLists([wireAlert(3, 2)], []);
+    fake.timers.advance(4000); // the 12 s tick after the opening: 24 s in
+    await settle();
+    expect(home.getSnapshot().alerts.map((a) => a.id)).toEqual([3]);
+    expect(fake.dialogs.shown).toEqual([]);
   });
 
   it.each([
@@ -197,6 +217,47 @@ describe('lists', () => {
     await settle();
     expect(fake.http.sent('GET', '/helper/jobs')).toHaveLength(2);
   });
+});
+
+describe('confirmed actions on a card that a reload closed', () => {
+  it('"Withdraw" confirmed after a reload moved the list to History (a focused job closed) is sent and told', async () => {
+    answerLists([], [wireJob(5, 'ACTIVE'), wireJob(9, 'ACTIVE')]);
+    const home = await openHome({ focusJobId: 9 });
+    const card = home.getSnapshot().cards.find((c) => c.getSnapshot().job.id === 5)!;
+    card.confirmWithdraw();
+    answerLists([], [wireJob(5, 'ACTIVE'), wireJob(9, 'CLOSED')]);
+    fake.timers.advance(12_000); // the poll brings job 9 closed: History shows, card 5 closes
+    await settle();
+    expect(home.getSnapshot().segment).toBe('history');
+    expect(card.closed).toBe(true);
+    fake.http.on('POST', '/jobs/5/helper-withdraw', { json: { ok: true } });
+    const before = fake.http.sent('GET', '/helper/jobs').length;
+    fake.dialogs.press('Withdraw');
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/5/helper-withdraw')).toHaveLength(1);
+    expect(fake.dialogs.last.title).toBe('You withdrew. The requester has been notified.');
+    expect(fake.http.sent('GET', '/helper/jobs')).toHaveLength(before + 1);
+  });
+
+  it.each([
+    [true, "Confirmed — you're on!"],
+    [false, 'Declined'],
+  ])(
+    'an answer to being chosen (confirm %s) is told even when the helper left the tab meanwhile',
+    async (yes, title) => {
+      answerLists([], [wireJob(5, 'OPEN', { requesterConfirmed: true })]);
+      fake.http.on('POST', '/jobs/5/helper-confirm', { json: { ok: true } });
+      const home = await openHome();
+      fake.http.hold('POST');
+      const answering = home.confirmJob(home.getSnapshot().jobs[0]!, yes);
+      await fake.http.whenWaiting(1);
+      home.close();
+      fake.http.release();
+      await answering;
+      expect(fake.dialogs.last.title).toBe(title);
+      expect(fake.http.sent('GET', '/helper/jobs')).toHaveLength(1);
+    },
+  );
 });
 
 describe('focus', () => {

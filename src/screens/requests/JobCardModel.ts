@@ -62,7 +62,10 @@ export class JobCardModel extends ScreenModel<JobCardState> {
   constructor(
     readonly session: Session,
     record: CardRecord,
+    /** The list's reload after an action: a load that starts now. */
     private readonly onChanged: () => Promise<void>,
+    /** The list's poll: joins the load that runs, if one does. */
+    private readonly onPoll: () => Promise<void> = onChanged,
   ) {
     super({ ...record, busy: false, greeting: DEFAULT_GREETING, rating: 0, comment: '', referred: false });
   }
@@ -85,7 +88,7 @@ export class JobCardModel extends ScreenModel<JobCardState> {
   private followPoll(): void {
     const ms = pollInterval(this.getSnapshot().job);
     if (ms === null) this.stopRepeat('poll');
-    else this.repeat('poll', ms, () => void this.onChanged());
+    else this.repeat('poll', ms, () => void this.onPoll());
   }
 
   private get token(): string {
@@ -136,8 +139,13 @@ export class JobCardModel extends ScreenModel<JobCardState> {
     );
   };
 
-  /** The cancel link: asks first; "Cancel request" withdraws the request. */
+  /**
+   * The cancel link: asks first; "Cancel request" withdraws the request. The link stays tappable
+   * while another action runs; a confirmed cancel then waits for that action, and runs also when a
+   * reload has meanwhile closed the card.
+   */
   confirmCancel = (): void => {
+    const jobId = this.jobId;
     platform().dialogs.alert(
       'Cancel this request?',
       'This withdraws your request. You can post a new one anytime.',
@@ -146,7 +154,8 @@ export class JobCardModel extends ScreenModel<JobCardState> {
         {
           text: 'Cancel request',
           style: 'destructive',
-          onPress: () => void this.actions.run(() => cancelJob(this.token, this.jobId), 'Request cancelled.'),
+          onPress: () =>
+            void this.actions.runConfirmed(() => cancelJob(this.token, jobId), 'Request cancelled.'),
         },
       ],
     );
