@@ -162,6 +162,13 @@ describe('offering alerts at a moment', () => {
     },
   );
 
+  it('alerts turned on once, and the browser has since forgotten its answer: asked again at a moment', async () => {
+    fake.kv.values.set(WEB_ALERTS_KEY, 'on');
+    offerWebAlerts(TOKEN, 'request');
+    await settle();
+    expect(fake.dialogs.open.map((d) => d.title)).toEqual(['Get alerts in this browser?']);
+  });
+
   it('notifications allowed already: subscribes without asking', async () => {
     browser.permissionState = 'granted';
     offerWebAlerts(TOKEN, 'helper');
@@ -255,7 +262,36 @@ describe('signing in and out', () => {
     expect(browser.permissionRequests).toBe(0);
   });
 
-  it('a sign-in where the server holds the subscription already sends nothing more', async () => {
+  it('a sign-in sends the subscription again, so that one the browser renewed reaches the server', async () => {
+    browser.permissionState = 'granted';
+    browser.subscription = {
+      endpoint: 'https://push.example.test/renewed',
+      keys: { p256dh: 'p', auth: 'a' },
+      serverKey: KEY,
+    };
+    server(KEY, true);
+    await webAlertsSignedIn(TOKEN);
+    expect(saved()).toEqual([
+      [
+        `Bearer ${TOKEN}`,
+        { endpoint: 'https://push.example.test/renewed', keys: { p256dh: 'p', auth: 'a' } },
+      ],
+    ]);
+    expect(browser.subscribes).toEqual([KEY]);
+  });
+
+  it('a sign-in after the server changed its key subscribes this browser for the new one', async () => {
+    browser.permissionState = 'granted';
+    browser.subscription = {
+      endpoint: 'https://push.example.test/old',
+      keys: { p256dh: 'p', auth: 'a' },
+      serverKey: 'BOld',
+    };
+    await webAlertsSignedIn(TOKEN);
+    expect(saved()[0]![1]).toMatchObject({ endpoint: 'https://push.example.test/browser-1' });
+  });
+
+  it('at a moment, a browser the server holds already sends nothing more', async () => {
     browser.permissionState = 'granted';
     browser.subscription = {
       endpoint: 'https://push.example.test/x',
@@ -263,7 +299,8 @@ describe('signing in and out', () => {
       serverKey: KEY,
     };
     server(KEY, true);
-    await webAlertsSignedIn(TOKEN);
+    offerWebAlerts(TOKEN, 'helper');
+    await settle();
     expect(saved()).toEqual([]);
   });
 

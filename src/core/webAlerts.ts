@@ -181,10 +181,10 @@ async function offer(token: string, moment: AlertsMoment): Promise<void> {
   const choice = await readChoice();
   if (choice === 'off') return;
   if (permission === 'granted') {
-    await keepSubscribed(token, browser);
+    await keepSubscribed(token, browser, false);
     return;
   }
-  if (choice !== null) return;
+  // Never asked, or allowed once and since forgotten by the browser: asked (a refusal returned above).
   const { publicKey } = await webPushState(token);
   if (publicKey === null) return;
   const { dialogs } = platform();
@@ -218,24 +218,30 @@ async function acceptOffer(token: string, publicKey: string, browser: BrowserPus
   }
 }
 
-/** Subscribes again when the server lacks this sign-in's subscription (a sign-in, a new server key). */
-async function keepSubscribed(token: string, browser: BrowserPush): Promise<void> {
+/**
+ * Subscribes this browser for the server's key (the subscription it has already, when it was made
+ * for that key) and hands it to the server: always (`resend`), or when the server lacks one for
+ * this sign-in.
+ */
+async function keepSubscribed(token: string, browser: BrowserPush, resend: boolean): Promise<void> {
   const { publicKey, subscribed } = await webPushState(token);
   if (publicKey === null) return;
-  if (subscribed && (await browser.getSubscription()) !== null) return;
+  if (!resend && subscribed && (await browser.getSubscription()) !== null) return;
   await keepChoice('on');
   await subscribeFor(token, publicKey, browser);
 }
 
 /**
  * At each sign-in (and at start with a stored session): when alerts are allowed here and were
- * not turned off, the browser is subscribed for this sign-in without asking anything. Never fails.
+ * not turned off, the browser's subscription is sent for this sign-in without asking anything,
+ * as a phone sends its token at each sign-in: one the browser has renewed meanwhile, or one made
+ * for a server key that has changed, reaches the server this way. Never fails.
  */
 export async function webAlertsSignedIn(token: string): Promise<void> {
   const browser = browserPush();
   if (!browser || browser.permission() !== 'granted') return;
   if ((await readChoice()) === 'off') return;
-  await keepSubscribed(token, browser).catch(() => undefined);
+  await keepSubscribed(token, browser, true).catch(() => undefined);
 }
 
 /**
