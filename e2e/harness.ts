@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, loopbackOnly } from './browser';
 import { E2E_SERVER_LIMITS } from './serverLimits';
+import { copyWithOrigin, exportInto, sharedExport, STAND_IN_ORIGIN } from './sharedExport';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -67,6 +68,26 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The settings the web export is built with, for a server at `apiUrl`. */
+function exportEnv(apiUrl: string): Record<string, string> {
+  return {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    CI: '1',
+    EXPO_PUBLIC_API_BASE_URL: apiUrl,
+    EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: DEMO_NEIGHBOUR.email,
+    EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD: DEMO_NEIGHBOUR.password,
+    EXPO_PUBLIC_DEMO_VENDOR_EMAIL: 'provider@e2e.test',
+    EXPO_PUBLIC_DEMO_VENDOR_PASSWORD: 'e2e-provider-pass',
+    EXPO_PUBLIC_MAP_CDN_HOST: `${apiUrl}/cdn`,
+    EXPO_PUBLIC_TILE_URL_TEMPLATE: `${apiUrl}/tiles/{z}/{x}/{y}.png`,
+    EXPO_PUBLIC_MAPS_HOST: 'maps.example.org',
+    EXPO_PUBLIC_PAYMENT_HOST: 'pay.example.org',
+    EXPO_PUBLIC_PRIVACY_SITE: apiUrl,
+  };
+}
+
 /**
  * Builds and starts everything one test file needs, on ports of its own (free ones unless given),
  * so test files, and test runs of several checkouts, never meet on a port. `serverEnv` adds
@@ -80,35 +101,26 @@ export async function startStack(
   const apiUrl = `http://127.0.0.1:${ports.api}`;
   const webUrl = `http://127.0.0.1:${ports.web}`;
   const dist = join(root, 'dist-e2e', String(ports.web));
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(dist, { recursive: true });
-  const buildEnv = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_UNSTABLE_HEADLESS: '1',
-    CI: '1',
-    METRO_CACHE_DIR: join(tmpdir(), `corvala-metro-${ports.web}-${process.pid}`),
-    EXPO_PUBLIC_API_BASE_URL: apiUrl,
-    EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: DEMO_NEIGHBOUR.email,
-    EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD: DEMO_NEIGHBOUR.password,
-    EXPO_PUBLIC_DEMO_VENDOR_EMAIL: 'provider@e2e.test',
-    EXPO_PUBLIC_DEMO_VENDOR_PASSWORD: 'e2e-provider-pass',
-    EXPO_PUBLIC_MAP_CDN_HOST: `${apiUrl}/cdn`,
-    EXPO_PUBLIC_TILE_URL_TEMPLATE: `${apiUrl}/tiles/{z}/{x}/{y}.png`,
-    EXPO_PUBLIC_MAPS_HOST: 'maps.example.org',
-    EXPO_PUBLIC_PAYMENT_HOST: 'pay.example.org',
-    EXPO_PUBLIC_PRIVACY_SITE: apiUrl,
-  };
-  execFileSync(
-    join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', dist, '--clear'],
-    {
-      cwd: root,
-      env: buildEnv,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
+  const buildEnv = exportEnv(STAND_IN_ORIGIN);
+  const shared = await sharedExport(root, buildEnv, (dir) => {
+    const env = {
+      ...process.env,
+      ...buildEnv,
+      METRO_CACHE_DIR: join(tmpdir(), `corvala-metro-${process.pid}`),
+    };
+    try {
+      exportInto(root, dir, env);
+      // The page's first frames, as every web export carries them (scripts/web.sh).
+      execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'first-frame.ts'), dir], {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+    } finally {
+      rmSync(env.METRO_CACHE_DIR, { recursive: true, force: true });
+    }
+  });
+  copyWithOrigin(shared, dist, apiUrl);
 
   const dataDir = join(tmpdir(), `corvala-e2e-${ports.api}-${process.pid}`);
   rmSync(dataDir, { recursive: true, force: true });
@@ -162,7 +174,6 @@ export async function startStack(
       await Promise.all([stopProcess(server), stopProcess(web)]);
       rmSync(dataDir, { recursive: true, force: true });
       if (existsSync(dist)) rmSync(dist, { recursive: true, force: true });
-      rmSync(buildEnv.METRO_CACHE_DIR, { recursive: true, force: true });
     },
   };
 }

@@ -25,6 +25,7 @@ run bench/startup.ts 8
 run bench/server-polling.ts 20
 run bench/server-fanout.ts 10
 run bench/requests-polling.ts 2
+run bench/requests-browser.ts 8
 run bench/helper-polling.ts 2
 run bench/sos-reach.ts 3
 

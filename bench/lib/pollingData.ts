@@ -315,7 +315,7 @@ export async function seedPollingData(
     };
     rows.jobs.push(row);
     jobRows.set(id, row);
-    if (kind === 'NEIGHBOR') requester.person.neighbourJobs.push(id);
+    if (kind === 'NEIGHBOR' && status === 'OPEN') requester.person.neighbourJobs.push(id);
     return id;
   };
   /** Alerts to helpers of the neighbourhood; the ones in `responded` answered. */

@@ -89,7 +89,7 @@ export interface Config {
   tokenIdleDays: number;
   /** Sent and skipped push-outbox rows are deleted after this many days. */
   pushRetentionDays: number;
-  /** Lists answer every open item and this many of the most recent finished ones. */
+  /** Lists answer the items under way and this many of the most recent finished ones. */
   historyLimit: number;
   /** An open neighbour request that nobody took is closed this many hours after its start. */
   jobExpiryHours: number;

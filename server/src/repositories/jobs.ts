@@ -377,31 +377,48 @@ function toRequesterJob(r: RequesterJobRow): RequesterJob {
   };
 }
 
-const requesterJobsQuery = precompiled((db, p: { userId: number; skip: number; limit: number }) =>
-  requesterJobsSelect(db)
-    .where('jobs.requester_id', '=', p.userId)
-    .where(openOrRecent(db, 'requester_id', p.userId, p.skip))
-    .orderBy('jobs.id', 'desc')
-    .limit(p.limit),
+/**
+ * One compiled query per value of the list's length bound, which is written as a literal: with a
+ * bound LIMIT SQLite plans these lists with a sort, several times slower. A process has one
+ * HISTORY_LIMIT, so one of each.
+ */
+function perLimit<Q>(build: (limit: number) => Q): (limit: number) => Q {
+  const built = new Map<number, Q>();
+  return (limit) => {
+    let query = built.get(limit);
+    if (!query) {
+      query = build(limit);
+      built.set(limit, query);
+    }
+    return query;
+  };
+}
+
+const requesterJobsQuery = perLimit((limit) =>
+  precompiled((db, p: { userId: number; skip: number }) =>
+    requesterJobsSelect(db)
+      .where('jobs.requester_id', '=', p.userId)
+      .where(openOrRecent(db, 'requester_id', p.userId, p.skip))
+      .orderBy('jobs.id', 'desc')
+      .limit(sql.lit(limit)),
+  ),
 );
 const requesterJobQuery = precompiled((db, p: { jobId: number }) =>
   requesterJobsSelect(db).where('jobs.id', '=', p.jobId),
 );
 
 /**
- * The requester's own jobs, newest first: every one still under way, and the `historyLimit`
- * most recent finished ones, each with all its card shows (one statement).
+ * The requester's own jobs, newest first: those still under way and the `historyLimit` most
+ * recent finished ones, at most `historyLimit` + UNDER_WAY_LIMIT in all, each with all its card
+ * shows (one statement).
  */
 export async function listJobsOfRequester(
   db: Executor,
   userId: number,
   historyLimit: number,
 ): Promise<RequesterJob[]> {
-  const rows = await requesterJobsQuery(db, {
-    userId,
-    skip: historyLimit - 1,
-    limit: historyLimit + UNDER_WAY_LIMIT,
-  });
+  const query = requesterJobsQuery(historyLimit + UNDER_WAY_LIMIT);
+  const rows = await query(db, { userId, skip: historyLimit - 1 });
   return (rows as RequesterJobRow[]).map(toRequesterJob);
 }
 
@@ -445,29 +462,31 @@ function toHelperListedJob(row: HelperJobRow): HelperListedJob {
   return job;
 }
 
-const helperJobsQuery = precompiled((db, p: { userId: number; skip: number; limit: number }) =>
-  helperJobsSelect(db, p.userId)
-    .where('jobs.accepted_helper_id', '=', p.userId)
-    .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.skip))
-    .orderBy('jobs.id', 'desc')
-    .limit(p.limit),
+const helperJobsQuery = perLimit((limit) =>
+  precompiled((db, p: { userId: number; skip: number }) =>
+    helperJobsSelect(db, p.userId)
+      .where('jobs.accepted_helper_id', '=', p.userId)
+      .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.skip))
+      .orderBy('jobs.id', 'desc')
+      .limit(sql.lit(limit)),
+  ),
 );
 const helperJobQuery = precompiled((db, p: { jobId: number; helperId: number }) =>
   helperJobsSelect(db, p.helperId).where('jobs.id', '=', p.jobId),
 );
 
 /**
- * The jobs in which the person is (or was, until it ended) the chosen helper, newest first: every
- * one under way and the `historyLimit` most recent finished ones (one statement).
+ * The jobs in which the person is (or was, until it ended) the chosen helper, newest first: those
+ * under way and the `historyLimit` most recent finished ones, at most `historyLimit` +
+ * UNDER_WAY_LIMIT in all (one statement).
  */
 export async function listJobsOfHelper(
   db: Executor,
   userId: number,
   historyLimit: number,
 ): Promise<HelperListedJob[]> {
-  return (
-    await helperJobsQuery(db, { userId, skip: historyLimit - 1, limit: historyLimit + UNDER_WAY_LIMIT })
-  ).map(toHelperListedJob);
+  const query = helperJobsQuery(historyLimit + UNDER_WAY_LIMIT);
+  return (await query(db, { userId, skip: historyLimit - 1 })).map(toHelperListedJob);
 }
 
 /** One job as the given helper sees it (the caller checks their part in it). */

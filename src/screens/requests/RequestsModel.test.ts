@@ -539,6 +539,51 @@ describe('loading the list', () => {
     expect(tab.loadsStarted).toBe(11);
   });
 
+  it('cards built by loads at different moments still poll together: one load per 6 s', async () => {
+    jobs = [neighborJob(1)];
+    const tab = await openTab();
+    await wait(2500);
+    jobs = [neighborJob(1), neighborJob(2)];
+    await tab.refresh();
+    await wait(1500);
+    jobs = [neighborJob(1), neighborJob(2), neighborJob(3, { status: 'ACTIVE' })];
+    await tab.refresh();
+    expect(cards(tab)).toHaveLength(3);
+    const before = loads();
+    for (let second = 0; second < 60; second++) await wait(1000);
+    expect(loads() - before).toBe(10);
+    expect(fake.timers.pending).toBe(1);
+  });
+
+  it.each([
+    ['an open request', {}, true],
+    ['an open request whose chosen helper has yet to confirm', { acceptedHelperId: 5 }, true],
+    ['an active request', { status: 'ACTIVE', acceptedHelperId: 5 }, false],
+    ['a request awaiting reviews', { status: 'COMPLETED_PENDING_REVIEW' }, false],
+    ['a closed request', { status: 'CLOSED' }, false],
+    ['a cancelled request', { status: 'CANCELLED' }, false],
+  ])('%s (%j): its responders are fetched: %s', async (_case, extra, fetched) => {
+    jobs = [neighborJob(1), neighborJob(2, extra)];
+    await openTab();
+    const asked = fake.http.requests.filter((r) => r.path.endsWith('/responders')).map((r) => r.path);
+    expect(asked).toEqual(fetched ? ['/jobs/1/responders', '/jobs/2/responders'] : ['/jobs/1/responders']);
+  });
+
+  it('one open request beside a hundred finished ones: each load asks the list and one responder list', async () => {
+    jobs = [
+      neighborJob(1),
+      ...Array.from({ length: 100 }, (_, i) =>
+        neighborJob(100 + i, { status: i % 2 ? 'CLOSED' : 'CANCELLED' }),
+      ),
+    ];
+    responders[1] = [MAYA];
+    const tab = await openTab();
+    for (let tick = 0; tick < 10; tick++) await wait(6000);
+    expect(loads()).toBe(11);
+    expect(fake.http.requests).toHaveLength(22);
+    expect(view(cards(tab)[0]!).responders!.title).toBe('1 neighbor offered — choose one');
+  });
+
   it("an action's reload and a pull do not wait behind a tick's load that hangs; its late answer is dropped", async () => {
     jobs = [neighborJob(90)];
     fake.http.on('POST', '/jobs/90/share-contact', { json: {} });
