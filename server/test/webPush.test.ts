@@ -2,7 +2,7 @@
 // by a stand-in push service on loopback that checks the VAPID signature and decrypts each message
 // with the browser's keys.
 import { Writable } from 'node:stream';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -140,6 +140,19 @@ describe('browser subscriptions', () => {
     expect((await server.call('POST', '/me/delete', { token: String(fresh.body.token) })).status).toBe(200);
     expect(await subscriptionsOf(server, eve.id)).toEqual([]);
     server.clock.advance(-(server.config.tokenIdleDays + 1) * 24 * 60 * 60 * 1000);
+  });
+
+  it("an operator's removal of tokens with SQL removes their browsers (a TRUNCATE on PostgreSQL)", async () => {
+    const kim = await person(server, 'Kim Operator');
+    await subscribe(server, kim, browserKeys().subscription(push.endpoint()));
+    const other = await person(server, 'Lee Other');
+    await subscribe(server, other, browserKeys().subscription(push.endpoint()));
+    await sql`DELETE FROM auth_tokens WHERE user_id = ${kim.id}`.execute(server.db.kysely);
+    expect(await subscriptionsOf(server, kim.id)).toEqual([]);
+    expect(await subscriptionsOf(server, other.id)).toHaveLength(1);
+    if (server.db.dialect === 'postgres') await sql`TRUNCATE auth_tokens`.execute(server.db.kysely);
+    else await sql`DELETE FROM auth_tokens`.execute(server.db.kysely);
+    expect(await subscriptionsOf(server, other.id)).toEqual([]);
   });
 
   it.each([
@@ -601,6 +614,12 @@ describe('the migration', () => {
 
       await migrateTo('0006_polling_facts');
       await expect(db.kysely.selectFrom('web_push_subscriptions').selectAll().execute()).rejects.toThrow();
+      // Its triggers went with the table: tokens are removed as before.
+      await db.kysely
+        .insertInto('auth_tokens')
+        .values({ user_id: userId, token_hash: 'h', created_at: now, last_used_at: now })
+        .execute();
+      await sql`DELETE FROM auth_tokens`.execute(db.kysely);
       await whileMigrating(() => migrateToLatest(db));
       expect(await rows()).toEqual([{ type: 'need', web_subscription_id: null }]);
     } finally {

@@ -272,7 +272,7 @@ export interface PushOutboxTable {
 export interface WebPushSubscriptionsTable {
   id: Generated<number>;
   user_id: number;
-  /** The sign-in; removing its token removes the subscription (ON DELETE CASCADE). */
+  /** The sign-in (auth_tokens.id); removing its token removes the subscription (triggers, 0010). */
   auth_token_id: number;
   /** The push service's URL for this browser; unique. */
   endpoint: string;

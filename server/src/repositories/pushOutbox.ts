@@ -65,7 +65,21 @@ export async function pendingPushes(db: Executor, limit: number): Promise<Pendin
   const rows = await db
     .selectFrom('push_outbox as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .leftJoin('web_push_subscriptions as w', 'w.id', 'o.web_subscription_id')
+    // A browser whose sign-in has ended, or moved to another account, gets nothing.
+    .leftJoin('web_push_subscriptions as w', (j) =>
+      j
+        .onRef('w.id', '=', 'o.web_subscription_id')
+        .onRef('w.user_id', '=', 'o.user_id')
+        .on((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('auth_tokens as t')
+              .select('t.id')
+              .whereRef('t.id', '=', 'w.auth_token_id')
+              .whereRef('t.user_id', '=', 'w.user_id'),
+          ),
+        ),
+    )
     .select([
       'o.id',
       'o.attempts',

@@ -90,15 +90,18 @@ export async function removeGoneWebSubscription(db: Executor, id: number, endpoi
     .execute();
 }
 
-/** Each person's browser subscriptions (ids, oldest first). */
+/** Each person's browser subscriptions (ids, oldest first) whose sign-in is still theirs. */
 export async function webSubscriptionsOf(db: Executor, userIds: number[]): Promise<Map<number, number[]>> {
   const map = new Map<number, number[]>();
   for (const part of chunks(userIds, 1000)) {
     const rows = await db
-      .selectFrom('web_push_subscriptions')
-      .select(['id', 'user_id'])
-      .where('user_id', 'in', part)
-      .orderBy('id')
+      .selectFrom('web_push_subscriptions as w')
+      .innerJoin('auth_tokens as t', (j) =>
+        j.onRef('t.id', '=', 'w.auth_token_id').onRef('t.user_id', '=', 'w.user_id'),
+      )
+      .select(['w.id', 'w.user_id'])
+      .where('w.user_id', 'in', part)
+      .orderBy('w.id')
       .execute();
     for (const r of rows) {
       const ids = map.get(r.user_id);
