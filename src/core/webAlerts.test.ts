@@ -95,6 +95,23 @@ describe('whether alerts are on in this browser', () => {
   });
 });
 
+describe('whether alerts are on, asked while they are being turned on', () => {
+  it('answers once the subscription under way has reached the server', async () => {
+    browser.permissionState = 'granted';
+    let subscribed = false;
+    fake.http.on('GET', '/me/web-push', () => ({ json: { publicKey: KEY, subscribed } }));
+    fake.http.on('PUT', '/me/web-push', () => ((subscribed = true), { json: { ok: true } }));
+    fake.http.hold('PUT', '/me/web-push');
+    const turning = turnOnWebAlerts(TOKEN, KEY);
+    await fake.http.whenWaiting(1);
+    const view = webAlertsView(TOKEN);
+    await settle();
+    fake.http.release();
+    await turning;
+    await expect(view).resolves.toEqual({ status: 'on', publicKey: KEY });
+  });
+});
+
 describe('offering alerts at a moment', () => {
   it.each<AlertsMoment>(['helper', 'sos', 'request'])(
     'asks a browser never asked, with the line for "%s"; "Turn on alerts" asks the browser and subscribes',

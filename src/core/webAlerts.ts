@@ -111,6 +111,8 @@ export async function webAlertsView(token: string): Promise<WebAlertsView | null
   const browser = platform().push.browser;
   if (!browser) return null;
   if (!browser.supported) return { status: 'unsupported', publicKey: null };
+  // A subscription being made (or ended) right now is part of the answer.
+  await queue;
   let state: WebPushState;
   try {
     state = await webPushState(token);
