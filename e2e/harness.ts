@@ -3,9 +3,10 @@
 // through playwright-core. Nothing here talks to anything but 127.0.0.1.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, loopbackOnly } from './browser';
 import { E2E_SERVER_LIMITS } from './serverLimits';
@@ -27,6 +28,14 @@ export interface Stack {
   apiUrl: string;
   webUrl: string;
   browser: Browser;
+  /** Stops the marketplace server, as a crash or an outage would; the database stays. */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same port and database; resolves once it answers. */
+  startServer(): Promise<void>;
+  /** Runs an operator command of the server (`npm run server -- <args>`) on the test database. */
+  serverCommand(...args: string[]): string;
+  /** Reads rows of the test database, as the server's own tests check what it stored. */
+  rows<T>(sql: string, ...params: unknown[]): T[];
   stop(): Promise<void>;
 }
 
@@ -53,6 +62,24 @@ function stopProcess(child: ChildProcess): Promise<void> {
     child.kill('SIGTERM');
     setTimeout(() => child.kill('SIGKILL'), 3000).unref();
   });
+}
+
+/** Resolves once nothing accepts connections on the loopback port any more. */
+async function waitForClosed(port: number, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const open = await new Promise<boolean>((answer) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        answer(true);
+      });
+      socket.once('error', () => answer(false));
+    });
+    if (!open) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`port ${port} still accepts connections`);
 }
 
 /** A loopback port that nothing listens on right now. */
@@ -125,31 +152,34 @@ export async function startStack(
   const dataDir = join(tmpdir(), `corvala-e2e-${ports.api}-${process.pid}`);
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DATABASE_URL: '',
-      PORT: String(ports.api),
-      HOST: '127.0.0.1',
-      SQLITE_PATH: join(dataDir, 'e2e.sqlite'),
-      CORS_ORIGINS: webUrl,
-      DEV_ASSETS: '1',
-      DEMO_CUSTOMER_EMAIL: buildEnv.EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL,
-      DEMO_CUSTOMER_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD,
-      DEMO_VENDOR_EMAIL: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_EMAIL,
-      DEMO_VENDOR_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_PASSWORD,
-      DEMO_VENDOR_VERIFIED: '1',
-      PUSH_ACCESS_TOKEN: '',
-      GEOCODER_URL: '',
-      ...E2E_SERVER_LIMITS,
-      ...options.serverEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const serverEnv = {
+    ...process.env,
+    DATABASE_URL: '',
+    PORT: String(ports.api),
+    HOST: '127.0.0.1',
+    SQLITE_PATH: join(dataDir, 'e2e.sqlite'),
+    CORS_ORIGINS: webUrl,
+    DEV_ASSETS: '1',
+    DEMO_CUSTOMER_EMAIL: buildEnv.EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL,
+    DEMO_CUSTOMER_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD,
+    DEMO_VENDOR_EMAIL: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_EMAIL,
+    DEMO_VENDOR_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_PASSWORD,
+    DEMO_VENDOR_VERIFIED: '1',
+    PUSH_ACCESS_TOKEN: '',
+    GEOCODER_URL: '',
+    ...E2E_SERVER_LIMITS,
+    ...options.serverEnv,
+  };
+  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+  const serverMain = join(root, 'server', 'main.ts');
   let serverLog = '';
-  server.stdout?.on('data', (d: Buffer) => (serverLog += d.toString()));
-  server.stderr?.on('data', (d: Buffer) => (serverLog += d.toString()));
+  const spawnServer = () => {
+    const child = spawn(tsx, [serverMain], { cwd: root, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout?.on('data', (d: Buffer) => (serverLog += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (serverLog += d.toString()));
+    return child;
+  };
+  let server = spawnServer();
   const web = spawn(process.execPath, [join(root, 'scripts', 'serve-web.mjs'), dist], {
     cwd: root,
     env: { ...process.env, WEB_PORT: String(ports.web) },
@@ -169,6 +199,29 @@ export async function startStack(
     apiUrl,
     webUrl,
     browser,
+    async stopServer() {
+      await stopProcess(server);
+      await waitForClosed(ports.api);
+    },
+    async startServer() {
+      server = spawnServer();
+      try {
+        await waitFor(`${apiUrl}/categories`);
+      } catch (e) {
+        throw new Error(`${String(e)}\nserver output:\n${serverLog}`, { cause: e });
+      }
+    },
+    serverCommand(...args: string[]) {
+      return execFileSync(tsx, [serverMain, ...args], { cwd: root, env: serverEnv, encoding: 'utf8' });
+    },
+    rows<T>(sql: string, ...params: unknown[]): T[] {
+      const db = new Database(serverEnv.SQLITE_PATH, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
     async stop() {
       await browser.close();
       await Promise.all([stopProcess(server), stopProcess(web)]);

@@ -27,6 +27,8 @@ run bench/server-fanout.ts 10
 run bench/requests-polling.ts 2
 run bench/requests-browser.ts 8
 run bench/helper-polling.ts 2
+run bench/long-session.ts 3
+run bench/long-session-browser.ts 40
 run bench/sos-reach.ts 3
 
 node --import tsx bench/lib/results.ts

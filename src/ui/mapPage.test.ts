@@ -167,7 +167,7 @@ describe('buildMapPage: where the map looks', () => {
   ])('%s', (_name, props, center, zoom, fitted) => {
     const { drawn } = showPage(buildMapPage(props, hosts));
     expect(drawn.mapElement).toBe('map');
-    expect(drawn.mapOptions).toEqual({ zoomControl: false, attributionControl: false });
+    expect(drawn.mapOptions).toEqual({ zoomControl: false, attributionControl: false, keyboard: false });
     expect(drawn.views).toEqual([{ center, zoom }]);
     expect(drawn.fits).toEqual(fitted ? [{ points: fitted, options: { padding: [34, 34] } }] : []);
   });

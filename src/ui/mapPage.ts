@@ -59,11 +59,12 @@ function attr(text: string): string {
 }
 
 // The page's own script. It reads only the embedded data; a missing library (no network) leaves
-// the page showing its background.
+// the page showing its background. The map takes no keyboard focus (the frame is out of the tab
+// order): it pictures what the screen says in words.
 const PAGE_SCRIPT = `(function () {
   var d = window.__MAP_DATA__;
   if (typeof L === 'undefined') return;
-  var map = L.map('map', { zoomControl: false, attributionControl: false });
+  var map = L.map('map', { zoomControl: false, attributionControl: false, keyboard: false });
   map.setView([d.center.lat, d.center.lng], d.zoom);
   if (d.tiles) L.tileLayer(d.tiles, { maxZoom: 19 }).addTo(map);
   for (var i = 0; i < d.markers.length; i++) {

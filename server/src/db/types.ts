@@ -148,6 +148,8 @@ export interface JobsTable {
   updated_at: Iso;
   cancelled_at: Iso | null;
   closed_at: Iso | null;
+  /** When every helper near was alerted (null while the posting's fan-out runs; services/fanout.ts). */
+  fanout_done_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
 }
 
 export type AlertStatus = 'SENT' | 'RESPONDED' | 'DISMISSED';
@@ -217,6 +219,8 @@ export interface SosTable {
   status: SosStatus;
   created_at: Iso;
   resolved_at: Iso | null;
+  /** When every person near was told (null while the send's fan-out runs; services/fanout.ts). */
+  fanout_done_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
 }
 
 export interface SosRespondersTable {
@@ -300,6 +304,16 @@ export interface SessionGenerationTable {
   generation: number;
 }
 
+/**
+ * SQLite only: counters of changes to polling answers (migrations/0011), moved by triggers. Scope:
+ * a user id (that person's answers), 0 (everyone's answers), -1 (the SOS lists). PostgreSQL tells
+ * the same by NOTIFY instead.
+ */
+export interface PollChangesTable {
+  scope: number;
+  generation: number;
+}
+
 export interface Database {
   users: UsersTable;
   session_generation: SessionGenerationTable;
@@ -321,6 +335,7 @@ export interface Database {
   push_outbox: PushOutboxTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   helper_reputation: HelperReputationTable;
+  poll_changes: PollChangesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
