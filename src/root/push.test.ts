@@ -6,6 +6,7 @@ import { FakeBrowserPush, FakeDevice, fakeConfig, type FakePlatform } from '../p
 import { webDevice } from '../platform/web/device';
 import { WebPush } from '../platform/web/push';
 import { installFakeApp } from '../testing/testPlatform';
+import { loadAfterStart } from './afterStartLoader';
 import { AppModel } from './AppModel';
 import { attachPushGlue, jobIdOf, registerForPush, routeNotification, tabForNotification } from './push';
 import type { TabKey } from './tabs';
@@ -307,12 +308,17 @@ describe('the push glue in the web build', () => {
     fake.http.on('PUT', '/me/web-push', { json: { ok: true } });
     fake.http.on('DELETE', '/me/web-push', { json: { ok: true } });
   });
+  /** The alerts glue comes with the code behind the sign-in: once that has loaded, and settled. */
+  const settled = async () => {
+    await loadAfterStart();
+    await settle();
+  };
   async function startRoot(stored: Session | null) {
     if (stored) fake.secure.values.set('cvl_session', JSON.stringify(stored));
     const app = new AppModel(fake.timers);
     const detach = attachPushGlue(app);
     app.open();
-    await settle();
+    await settled();
     return { app, detach, state: () => app.getSnapshot() };
   }
   const webCalls = () =>
@@ -326,16 +332,16 @@ describe('the push glue in the web build', () => {
     expect(webCalls()).toEqual(['PUT Bearer tok-ann']);
 
     app.dropSession();
-    await settle();
+    await settled();
     expect(browser.subscription).toBeNull();
     app.onAuthed(BO);
-    await settle();
+    await settled();
     expect(webCalls()).toEqual(['PUT Bearer tok-ann', 'DELETE Bearer tok-ann', 'PUT Bearer tok-bo']);
     expect(browser.subscription).not.toBeNull();
 
     // The root ending is no sign-out: the browser keeps its alerts.
     app.close();
-    await settle();
+    await settled();
     expect(webCalls()).toHaveLength(3);
     expect(browser.subscription).not.toBeNull();
   });

@@ -5,12 +5,13 @@
 // device and sends its token to the server, listens for taps and looks once for the notification
 // that launched the app (or was tapped last); a sign-out releases the listener. In the web build
 // a sign-in also subscribes this browser for alerts when the person allowed them here, and a
-// sign-out (or expiry) ends that subscription (../core/webAlerts). A browser's tapped alert is
-// routed by the same table as a phone's.
+// sign-out (or expiry) ends that subscription (../core/webAlerts, which comes with the code behind
+// the sign-in: nothing of it is needed before the first frame). A browser's tapped alert is routed
+// by the same table as a phone's.
 // Start-up code: the module itself, not the service client's index (see there).
 import { registerPushToken, type Session } from '../api/session';
 import { platform, type NotificationChannel, type PushPayload } from '../platform';
-import { webAlertsSignedIn, webAlertsSignedOut } from '../core/webAlerts';
+import { loadAfterStart } from './afterStartLoader';
 import type { SessionTokenListener } from './AppModel';
 import type { TabKey } from './tabs';
 
@@ -107,8 +108,20 @@ export function attachPushGlue(root: PushRoot): () => void {
   let signedIn: string | null = null;
   return root.sessionTokenChanged((session) => {
     const token = session ? session.token : null;
-    if (signedIn !== null && signedIn !== token) void webAlertsSignedOut(signedIn);
-    if (token !== null && token !== signedIn) void webAlertsSignedIn(token);
+    if (push.browser) {
+      // In this order: the ended sign-in lets go of the browser before the next one takes it.
+      const ended = signedIn !== null && signedIn !== token ? signedIn : null;
+      const started = token !== null && token !== signedIn ? token : null;
+      if (ended !== null || started !== null) {
+        loadAfterStart().then(
+          (code) => {
+            if (ended !== null) void code.webAlertsSignedOut(ended);
+            if (started !== null) void code.webAlertsSignedIn(started);
+          },
+          () => undefined,
+        );
+      }
+    }
     signedIn = token;
     return session ? armFor(session, root) : undefined;
   });
