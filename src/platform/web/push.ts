@@ -15,8 +15,6 @@ import type {
 export const TAP_MESSAGE = 'corvala-notification-tap';
 /** The query parameter of a tab the service worker opened for a tapped alert. */
 export const LAUNCH_PARAMETER = 'notification';
-/** The service worker of the web export, copied there from public/. */
-export const SERVICE_WORKER_URL = '/sw.js';
 
 function isPayload(value: unknown): value is PushPayload {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -56,43 +54,9 @@ function statusOf(permission: NotificationPermission | string | undefined): Perm
   return 'undetermined';
 }
 
-function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
-  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
-  const bytes = new Uint8Array(new ArrayBuffer(binary.length));
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
-  if (!a || a.byteLength !== b.byteLength) return false;
-  const bytes = new Uint8Array(a);
-  return bytes.every((byte, i) => byte === b[i]);
-}
-
-function subscriptionOf(subscription: PushSubscription): BrowserSubscription {
-  const json = subscription.toJSON();
-  const p256dh = json.keys?.p256dh;
-  const auth = json.keys?.auth;
-  if (typeof json.endpoint !== 'string' || typeof p256dh !== 'string' || typeof auth !== 'string') {
-    throw new Error('This browser gave a push subscription without its keys.');
-  }
-  return { endpoint: json.endpoint, keys: { p256dh, auth } };
-}
-
-/** A browser's failure as a sentence a person can read. */
-function readable(error: unknown, doing: string): Error {
-  const name = (error as { name?: unknown } | null)?.name;
-  if (name === 'NotAllowedError')
-    return new Error('Notifications are blocked for this site in your browser.');
-  const detail = error instanceof Error && error.message ? ` (${error.message})` : '';
-  return new Error(`This browser couldn't ${doing}${detail}.`);
-}
-
 /** Web Push through this window's service worker and Push API. */
 class WindowBrowserPush implements BrowserPush {
   readonly supported: boolean;
-  private registering: Promise<ServiceWorkerRegistration> | null = null;
 
   constructor(private readonly win: Window | undefined) {
     const nav = win?.navigator;
@@ -119,53 +83,39 @@ class WindowBrowserPush implements BrowserPush {
 
   async getSubscription(): Promise<BrowserSubscription | null> {
     if (!this.supported) return null;
-    const registration = await this.win!.navigator.serviceWorker.getRegistration(SERVICE_WORKER_URL);
-    const subscription = await registration?.pushManager.getSubscription();
-    return subscription ? subscriptionOf(subscription) : null;
+    return (await work()).currentSubscription(this.container());
   }
 
   async subscribe(serverKey: string): Promise<BrowserSubscription> {
     if (!this.supported) throw new Error("This browser can't show alerts.");
+    let code: typeof import('./browserPush');
     try {
-      const registration = await this.registration();
-      const key = keyBytes(serverKey);
-      const existing = await registration.pushManager.getSubscription();
-      if (existing && sameKey(existing.options.applicationServerKey, key)) return subscriptionOf(existing);
-      // A subscription for another server's key cannot carry this server's pushes.
-      if (existing) await existing.unsubscribe();
-      const subscription = await registration.pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: key,
-      });
-      return subscriptionOf(subscription);
+      code = await work();
     } catch (error) {
-      throw readable(error, 'sign up for alerts');
+      // The code could not be loaded (the connection dropped, say).
+      throw new Error("This browser couldn't sign up for alerts. Try again.", { cause: error });
     }
+    return code.subscribe(this.container(), serverKey);
   }
 
   async unsubscribe(): Promise<void> {
     if (!this.supported) return;
-    try {
-      const registration = await this.win!.navigator.serviceWorker.getRegistration(SERVICE_WORKER_URL);
-      const subscription = await registration?.pushManager.getSubscription();
-      await subscription?.unsubscribe();
-    } catch (error) {
-      throw readable(error, 'stop its alerts');
-    }
+    return (await work()).unsubscribe(this.container());
   }
 
-  /** The service worker's registration, once it is active (a failed attempt is tried again). */
-  private registration(): Promise<ServiceWorkerRegistration> {
-    const container = this.win!.navigator.serviceWorker;
-    this.registering ??= container
-      .register(SERVICE_WORKER_URL)
-      .then(() => container.ready)
-      .catch((error: unknown) => {
-        this.registering = null;
-        throw error;
-      });
-    return this.registering;
+  private container(): ServiceWorkerContainer {
+    return this.win!.navigator.serviceWorker;
   }
+}
+
+let loading: Promise<typeof import('./browserPush')> | null = null;
+/** The subscription work, loaded on first use (a failed load is tried again next time). */
+function work(): Promise<typeof import('./browserPush')> {
+  loading ??= import('./browserPush').catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
 }
 
 export class WebPush implements PushService {
