@@ -54,7 +54,15 @@ export function loggerOptions(level: string) {
   return {
     level,
     redact: {
-      paths: ['req.headers.authorization', '*.password', '*.token', '*.phone', '*.expoPushToken', '*.email'],
+      paths: [
+        'req.headers.authorization',
+        '*.password',
+        '*.token',
+        '*.phone',
+        '*.expoPushToken',
+        '*.email',
+        '*.privateKey',
+      ],
       censor: '[hidden]',
     },
     serializers: {

@@ -1,5 +1,6 @@
 // Every setting of the server comes from environment values. Development values live in
 // .env.example (loaded by scripts/env.sh); nothing secret has a built-in value here.
+import { createECDH } from 'node:crypto';
 
 export type GeocoderKind = 'photon' | 'nominatim';
 
@@ -37,6 +38,16 @@ export interface AccountLimits {
   customNeedsPerDay: number;
 }
 
+/** The server's VAPID identity for Web Push (RFC 8292); the private key is a secret. */
+export interface VapidSettings {
+  /** Uncompressed P-256 public key, base64url (65 bytes): the browsers' `applicationServerKey`. */
+  publicKey: string;
+  /** The matching private key, base64url (32 bytes). Never logged, never sent. */
+  privateKey: string;
+  /** A `mailto:` or `https:` address push services may contact about this server's pushes. */
+  subject: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -63,6 +74,13 @@ export interface Config {
   /** Expo push access token; without it notifications are only written to the outbox. */
   pushAccessToken: string | undefined;
   pushServiceUrl: string;
+  /** Web Push to browsers; absent (no VAPID keys set) means browsers get no pushes. */
+  vapid: VapidSettings | undefined;
+  /**
+   * Tests only: browser subscriptions may name plain-HTTP endpoints on loopback (a stand-in push
+   * service), and pushes may go there. Never set in a deployment.
+   */
+  webPushAllowLoopback: boolean;
   geocoderUrl: string | undefined;
   geocoderKind: GeocoderKind;
   geocoderTimeoutMs: number;
@@ -125,6 +143,47 @@ function demoAccount(env: Env, prefix: string, defaultName: string): DemoAccount
   return { email, password, name: text(env, `${prefix}_NAME`) ?? defaultName };
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The VAPID settings: all three or none, the keys a matching P-256 pair. */
+function vapidSettings(env: Env): VapidSettings | undefined {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY');
+  const subject = text(env, 'VAPID_SUBJECT');
+  if (publicKey === undefined && privateKey === undefined && subject === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined || subject === undefined) {
+    throw new ConfigError(
+      'Set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT together, or none of them ' +
+        '(npm run server -- vapid-keys prints a new key pair).',
+    );
+  }
+  const publicBytes = BASE64URL.test(publicKey) ? Buffer.from(publicKey, 'base64url') : Buffer.alloc(0);
+  if (publicBytes.length !== 65 || publicBytes[0] !== 4) {
+    throw new ConfigError(
+      'VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url (65 bytes).',
+    );
+  }
+  const privateBytes = BASE64URL.test(privateKey) ? Buffer.from(privateKey, 'base64url') : Buffer.alloc(0);
+  let matches = false;
+  if (privateBytes.length === 32) {
+    try {
+      const ecdh = createECDH('prime256v1');
+      ecdh.setPrivateKey(privateBytes);
+      matches = ecdh.getPublicKey().equals(publicBytes);
+    } catch {
+      matches = false;
+    }
+  }
+  // The message names neither key's value: the private one is a secret.
+  if (!matches) throw new ConfigError('VAPID_PRIVATE_KEY is not the private key of VAPID_PUBLIC_KEY.');
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s/]+/.test(subject)) {
+    throw new ConfigError(
+      'VAPID_SUBJECT must be a mailto: or https: address, like mailto:alerts@example.org.',
+    );
+  }
+  return { publicKey, privateKey, subject };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const geocoderKind = (text(env, 'GEOCODER_KIND') ?? 'photon').toLowerCase();
   if (geocoderKind !== 'photon' && geocoderKind !== 'nominatim') {
@@ -162,6 +221,8 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemoNeighborhood: flag(env, 'SEED_DEMO_NEIGHBORHOOD', true),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN'),
     pushServiceUrl: text(env, 'PUSH_SERVICE_URL') ?? 'https://exp.host/--/api/v2/push/send',
+    vapid: vapidSettings(env),
+    webPushAllowLoopback: flag(env, 'WEB_PUSH_ALLOW_LOOPBACK', false),
     geocoderUrl: text(env, 'GEOCODER_URL'),
     geocoderKind,
     geocoderTimeoutMs: int(env, 'GEOCODER_TIMEOUT_MS', 4000, 100, 60000),

@@ -268,6 +268,23 @@ export interface PushOutboxTable {
   last_error: string | null;
   created_at: Iso;
   sent_at: Iso | null;
+  /** The browser subscription the row goes to; null: the person's phone. */
+  web_subscription_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A browser that receives Web Push for the sign-in (token) it was sent with. */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The sign-in (auth_tokens.id); removing its token removes the subscription (triggers, 0010). */
+  auth_token_id: number;
+  /** The push service's URL for this browser; unique. */
+  endpoint: string;
+  /** The browser's P-256 public key, base64url. */
+  p256dh: string;
+  /** The browser's authentication secret, base64url. */
+  auth: string;
+  created_at: Iso;
 }
 
 /**
@@ -316,6 +333,7 @@ export interface Database {
   sos_notified: SosNotifiedTable;
   reports: ReportsTable;
   push_outbox: PushOutboxTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
   helper_reputation: HelperReputationTable;
   poll_changes: PollChangesTable;
 }

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../api';
 import type { FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
+import { alertOffers, installWebBrowser } from '../../testing/webAlerts';
+import { WEB_ALERTS_TEXT } from '../../core/webAlerts';
 import { minsAgo, safetyMiles, safetyView, SafetyScreenModel, sentBody } from './SafetyScreenModel';
 
 const settle = async () => {
@@ -234,6 +236,28 @@ describe('sending an SOS', () => {
       sentLine: 'Sent 4 min ago · 412 Elm Street',
       respondersLine: 'Waiting for someone to respond…',
     });
+  });
+
+  it('in the web build, a sent SOS is followed by the offer of alerts in this browser; a failed one is not', async () => {
+    installWebBrowser(fake);
+    const model = await openScreen();
+    model.sendSOS();
+    fake.dialogs.press('Send SOS');
+    await settle();
+    expect(fake.dialogs.open.map((d) => d.title)).toEqual(['SOS active', WEB_ALERTS_TEXT.offerTitle]);
+    expect(alertOffers(fake)).toEqual([WEB_ALERTS_TEXT.offerReason.sos]);
+  });
+
+  it('a failed SOS is not followed by an offer of alerts', async () => {
+    installWebBrowser(fake);
+    fake.http.on('POST', '/sos', { status: 500, json: { error: 'Down' } });
+    const model = await openScreen();
+    model.sendSOS();
+    fake.dialogs.press('Send SOS');
+    await settle();
+    expect(fake.http.sent('POST', '/sos')).toHaveLength(1);
+    expect(fake.dialogs.open.map((d) => d.body)).toEqual(['Down']);
+    expect(alertOffers(fake)).toEqual([]);
   });
 
   it.each([

@@ -22,6 +22,7 @@ import { failureMessage } from '../../core/ActionRunner';
 import { InFlight } from '../../core/InFlight';
 import { Loader } from '../../core/Loader';
 import { ScreenModel } from '../../core/ScreenModel';
+import { offerWebAlerts } from '../../core/webAlerts';
 import { platform, type Position } from '../../platform';
 import { colors } from '../../ui/theme';
 import type { MapMarker } from '../../ui/LeafletMap';
@@ -232,6 +233,8 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
       // The SOS's own reload, beside any poll that may be hanging; nothing once the screen closed.
       await this.reload();
       platform().dialogs.alert(TEXT.sentTitle, sentBody(answer.alerted ?? 0));
+      // Behind the dialog: in the web build, alerts in this browser tell of those who respond.
+      offerWebAlerts(this.token, 'sos');
     } catch (error) {
       platform().dialogs.alert(TEXT.sendFailedTitle, failureMessage(error));
     }
