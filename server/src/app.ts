@@ -133,7 +133,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(reportRoutes);
   services.push.setLogger(app.log);
   services.push.startHousekeeping();
-  app.addHook('onClose', async () => services.push.stop());
+  services.lateAlerts.setLogger(app.log);
+  services.lateAlerts.start();
+  app.addHook('onClose', async () => {
+    services.push.stop();
+    services.lateAlerts.stop();
+  });
   if (config.devAssets) await app.register(devAssetRoutes);
   return app;
 }

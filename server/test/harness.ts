@@ -214,6 +214,9 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     sleep: clock.sleep,
   });
   await app.ready();
+  // The widening rounds run when the test says so (services.lateAlerts.runDueRounds), on the clock
+  // it moves, not on the server's timer.
+  app.services.lateAlerts.stop();
 
   const call = async (method: string, url: string, opts: CallOptions = {}): Promise<Answer> => {
     const headers: Record<string, string> = { 'content-type': 'application/json', ...opts.headers };

@@ -132,6 +132,14 @@ export interface JobsTable {
   updated_at: Iso;
   cancelled_at: Iso | null;
   closed_at: Iso | null;
+  /** Widening rounds run on an open neighbour request (0, 1 or 2). */
+  alert_rounds: ColumnType<number, number | undefined, number>;
+  /** Neighbours alerted after the posting (late helpers and widening rounds). */
+  extra_alerted: ColumnType<number, number | undefined, number>;
+  /** The farthest of those, in km; null while there is none. */
+  extra_alert_km: number | null;
+  /** When the requester was told that no neighbour is free right now. */
+  unanswered_told_at: Iso | null;
 }
 
 export type AlertStatus = 'SENT' | 'RESPONDED' | 'DISMISSED';
@@ -201,6 +209,10 @@ export interface SosTable {
   status: SosStatus;
   created_at: Iso;
   resolved_at: Iso | null;
+  /** The sender's last position since sending (lat/lng stay where it was sent). */
+  moved_lat: number | null;
+  moved_lng: number | null;
+  moved_at: Iso | null;
 }
 
 export interface SosRespondersTable {

@@ -15,8 +15,9 @@ import { categoriesByIds, lockJob, peopleByIds, updateJob } from '../repositorie
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm } from './geo';
 import { MAX_HELPER_RADIUS_KM, MIN_HELPER_RADIUS_KM } from './jobs';
+import type { LateAlerts } from './lateAlerts';
 import type { Notice, PushService } from './push';
-import { noteSighting } from './sightings';
+import { placeSighting } from './sightings';
 
 export interface OptInInput {
   baseLat: number;
@@ -67,6 +68,7 @@ export class HelperService {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly push: PushService,
+    private readonly lateAlerts: LateAlerts,
   ) {}
 
   private nowIso(): string {
@@ -86,20 +88,39 @@ export class HelperService {
     if (ids.length === 0 && !input.openToAny) {
       throw badRequest('Pick at least one task, or choose to be open to any request.');
     }
-    return this.ctx.db.transaction().execute(async (trx) => {
+    let alerted = 0;
+    const profile = await this.ctx.db.transaction().execute(async (trx) => {
       const found = await categoriesByIds(trx, ids);
       const missing = ids.find((id) => !found.some((c) => c.id === id));
       if (missing !== undefined) throw badRequest(`There is no task with the id ${missing}.`);
       const pro = found.find((c) => c.kind !== 'NEIGHBOR');
       if (pro) throw badRequest(`“${pro.name}” is licensed work for pros, so neighbors can't pick it.`);
-      await saveProfile(trx, userId, { ...input, taskCategoryIds: ids }, this.nowIso());
+      const now = this.ctx.now();
+      await saveProfile(trx, userId, { ...input, taskCategoryIds: ids }, now.toISOString());
+      // Opted in (online) with this area and these tasks: the open requests that now match.
+      alerted = await this.lateAlerts.helperChanged(trx, userId, now);
       return (await findProfile(trx, userId)) as HelperProfile;
     });
+    if (alerted > 0) this.push.kick();
+    return profile;
   }
 
   async setSwitch(userId: number, name: ProfileSwitch, value: boolean): Promise<HelperProfile> {
-    if (!(await setSwitch(this.ctx.db, userId, name, value, this.nowIso()))) throw notFound(NO_PROFILE);
-    return (await findProfile(this.ctx.db, userId)) as HelperProfile;
+    // Going online, or open to any request, can make open requests match the helper now.
+    const widens = value && (name === 'online' || name === 'open_to_any');
+    if (!widens) {
+      if (!(await setSwitch(this.ctx.db, userId, name, value, this.nowIso()))) throw notFound(NO_PROFILE);
+      return (await findProfile(this.ctx.db, userId)) as HelperProfile;
+    }
+    let alerted = 0;
+    const profile = await this.ctx.db.transaction().execute(async (trx) => {
+      const now = this.ctx.now();
+      if (!(await setSwitch(trx, userId, name, value, now.toISOString()))) throw notFound(NO_PROFILE);
+      alerted = await this.lateAlerts.helperChanged(trx, userId, now);
+      return (await findProfile(trx, userId)) as HelperProfile;
+    });
+    if (alerted > 0) this.push.kick();
+    return profile;
   }
 
   async alerts(userId: number): Promise<AlertView[]> {
@@ -187,10 +208,12 @@ export class HelperService {
   /** The helper's live position, shown to the requester of their active job and used for SOS. */
   async setLocation(userId: number, lat: number, lng: number): Promise<void> {
     const clock = this.ctx.now();
-    await this.ctx.db.transaction().execute(async (trx) => {
+    const seen = await this.ctx.db.transaction().execute(async (trx) => {
       if (!(await setLivePosition(trx, userId, lat, lng, clock.toISOString()))) throw notFound(NO_PROFILE);
       // Also where the server last saw the person, when they could be there (sightings.ts).
-      await noteSighting(trx, userId, { lat, lng }, clock);
+      return placeSighting(trx, userId, { lat, lng }, clock);
     });
+    // A new sighting (at most once a minute): open requests that came within reach.
+    if (seen === 'recorded') await this.lateAlerts.helperSeenAt(userId, { lat, lng }, clock);
   }
 }

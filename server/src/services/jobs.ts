@@ -40,6 +40,7 @@ import { isUniqueViolation } from '../repositories/executor';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, roundKm } from './geo';
 import { type HelperJobView, helperView, reputation, type RequesterJobView, requesterView } from './jobViews';
+import { needNotice } from './lateAlerts';
 import type { Notice, PushService } from './push';
 import type { RateLimiter } from './rateLimiter';
 import { parseInstant } from './text';
@@ -207,13 +208,9 @@ export class JobService {
         await insertAlerts(trx, jobId, reached, now);
         alertedCount = reached.length;
         for (const h of reached) {
-          notices.push({
-            userId: h.helperId,
-            type: 'need',
-            jobId,
-            title: `A neighbor needs help: ${category.name}`,
-            body: `${address} · about ${(h.distanceKm / 1.609344).toFixed(1)} mi away`,
-          });
+          notices.push(
+            needNotice(h.helperId, { id: jobId, categoryName: category.name, address }, h.distanceKm),
+          );
         }
       }
       return { job: await this.requesterView(trx, jobId), alertedCount };

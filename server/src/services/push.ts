@@ -25,6 +25,7 @@ export type PushType =
   | 'declined'
   | 'withdrew'
   | 'reminder'
+  | 'unanswered'
   | 'sos'
   | 'sos_response'
   | 'sos_resolved';

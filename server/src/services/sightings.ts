@@ -75,6 +75,31 @@ export function shouldRecord(point: Point, sighting: Sighting | undefined, now: 
   return age >= RECORD_GAP_MS && haversineKm(point, sighting) >= MOVED_KM;
 }
 
+/** What became of a point: not reachable, reachable but not written, or written as the sighting. */
+export type SightingOutcome = 'unreachable' | 'kept' | 'recorded';
+
+/**
+ * Records the point as the person's sighting when it is reachable from the last one and
+ * `shouldRecord` says so, and answers which of the three it was.
+ */
+export async function placeSighting(
+  db: Executor,
+  userId: number,
+  point: Point,
+  now: Date,
+  known?: Whereabouts,
+): Promise<SightingOutcome> {
+  const { sighting } = known ?? (await whereaboutsOf(db, userId));
+  if (!reachable(point, sighting, now)) return 'unreachable';
+  if (!shouldRecord(point, sighting, now)) return 'kept';
+  await db
+    .updateTable('users')
+    .set({ last_lat: point.lat, last_lng: point.lng, last_position_at: now.toISOString() })
+    .where('id', '=', userId)
+    .execute();
+  return 'recorded';
+}
+
 /**
  * Records the point as the person's sighting when it is reachable from the last one and
  * `shouldRecord` says so. Answers whether the point is reachable.
@@ -86,13 +111,5 @@ export async function noteSighting(
   now: Date,
   known?: Whereabouts,
 ): Promise<boolean> {
-  const { sighting } = known ?? (await whereaboutsOf(db, userId));
-  if (!reachable(point, sighting, now)) return false;
-  if (!shouldRecord(point, sighting, now)) return true;
-  await db
-    .updateTable('users')
-    .set({ last_lat: point.lat, last_lng: point.lng, last_position_at: now.toISOString() })
-    .where('id', '=', userId)
-    .execute();
-  return true;
+  return (await placeSighting(db, userId, point, now, known)) !== 'unreachable';
 }

@@ -21,7 +21,9 @@ import {
   insertNotified,
   insertSos,
   listActiveSosFor,
+  moveSos,
   peopleInBox,
+  placeOf,
   redactSosOf,
   resolveSos,
   resolveSosOf,
@@ -31,9 +33,17 @@ import {
 } from '../repositories/sos';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
+import type { LateAlerts } from './lateAlerts';
 import type { Notice, PushService } from './push';
 import type { RateLimiter } from './rateLimiter';
-import { noteSighting, reachable, whereaboutsOf, type Whereabouts } from './sightings';
+import {
+  MOVED_KM,
+  noteSighting,
+  placeSighting,
+  reachable,
+  whereaboutsOf,
+  type Whereabouts,
+} from './sightings';
 
 /** How far an SOS reaches, and how far around a point /sos/active looks (about 5 miles). */
 export const SOS_RADIUS_KM = 8;
@@ -67,6 +77,8 @@ export interface NearbySosView {
   note?: string;
   lat: number;
   lng: number;
+  /** When the sender's position last moved since sending. */
+  movedAt?: string;
   responders: { respondedAt: string }[];
   iResponded: boolean;
 }
@@ -79,6 +91,7 @@ export class SosService {
     private readonly ctx: ServiceContext,
     private readonly push: PushService,
     private readonly limiter: RateLimiter,
+    private readonly lateAlerts?: LateAlerts,
   ) {}
 
   /**
@@ -96,7 +109,9 @@ export class SosService {
   ): Promise<Point | undefined> {
     const point = asked ?? where.home;
     if (!point || !reachable(point, where.sighting, now)) return undefined;
-    await noteSighting(db, userId, point, now, where);
+    const seen = await placeSighting(db, userId, point, now, where);
+    // A helper seen somewhere new (at most once a minute): open requests that came within reach.
+    if (seen === 'recorded') await this.lateAlerts?.helperSeenAt(userId, point, now);
     return point;
   }
 
@@ -181,8 +196,7 @@ export class SosService {
       createdAt: sos.createdAt,
       ...(sos.address ? { address: sos.address } : {}),
       ...(sos.note ? { note: sos.note } : {}),
-      lat: sos.lat,
-      lng: sos.lng,
+      ...placeOf(sos),
       responders: responders.map((r) => (r.name ? { name: r.name } : {})),
     };
   }
@@ -199,27 +213,32 @@ export class SosService {
     const center = await this.countedPoint(db, userId, where, asked, now);
     const list = await listActiveSosFor(db, userId, center ? boxAround(center, SOS_RADIUS_KM) : undefined);
     // The box has corners beyond the radius; the ones the person was told about or answers stay.
-    const kept = list
-      .map((sos) => ({ sos, km: center ? haversineKm(center, sos) : (sos.notifiedKm ?? undefined) }))
-      .filter(
-        ({ sos, km }) =>
-          sos.notified || sos.responding || (center !== undefined && km !== undefined && km <= SOS_RADIUS_KM),
-      );
+    // Who may see an SOS is decided at the place it was sent (a sender on the move takes it to
+    // nobody new); the distance shown is to where the sender is now.
+    const kept = list.filter(
+      (sos) =>
+        sos.notified || sos.responding || (center !== undefined && haversineKm(center, sos) <= SOS_RADIUS_KM),
+    );
     // One object literal per view with every key (absent ones undefined): the answer serializer
     // leaves the undefined ones out.
-    return kept.map(({ sos, km }) => ({
-      id: sos.id,
-      requesterName: sos.requesterName || 'A neighbor',
-      requesterPhone: sos.requesterPhone || undefined,
-      createdAt: sos.createdAt,
-      distanceKm: km !== undefined ? roundKm(km) : undefined,
-      address: sos.address || undefined,
-      note: sos.note || undefined,
-      lat: sos.lat,
-      lng: sos.lng,
-      responders: sos.respondedAt.map((respondedAt) => ({ respondedAt })),
-      iResponded: sos.responding,
-    }));
+    return kept.map((sos) => {
+      const place = placeOf(sos);
+      const km = center ? haversineKm(center, place) : (sos.notifiedKm ?? undefined);
+      return {
+        id: sos.id,
+        requesterName: sos.requesterName || 'A neighbor',
+        requesterPhone: sos.requesterPhone || undefined,
+        createdAt: sos.createdAt,
+        distanceKm: km !== undefined ? roundKm(km) : undefined,
+        address: sos.address || undefined,
+        note: sos.note || undefined,
+        lat: place.lat,
+        lng: place.lng,
+        movedAt: sos.moved?.at,
+        responders: sos.respondedAt.map((respondedAt) => ({ respondedAt })),
+        iResponded: sos.responding,
+      };
+    });
   }
 
   /**
@@ -282,6 +301,29 @@ export class SosService {
       await this.push.queue(trx, notices, userId);
     });
     if (notices.length > 0) this.push.kick();
+  }
+
+  /**
+   * The sender's new position while their SOS is active: only they may move it, only to a place
+   * they could have reached since the server last saw them (the rule of sightings), and only a
+   * move of MOVED_KM or more is written. Only the last position is kept; the people who see the SOS
+   * get it in the answers they poll.
+   */
+  async move(userId: number, sosId: number, point: Point): Promise<void> {
+    await this.ctx.db.transaction().execute(async (trx) => {
+      const sos = await findSos(trx, sosId);
+      if (!sos || !(await this.canSee(trx, sos, userId))) throw notFound(SOS_NOT_FOUND);
+      if (sos.userId !== userId) throw forbidden('Only the person who sent an SOS can move it.');
+      if (sos.status !== 'ACTIVE') throw conflict('This SOS is over: you marked yourself safe.');
+      const now = this.ctx.now();
+      const seen = await placeSighting(trx, userId, point, now);
+      if (seen === 'unreachable') {
+        throw conflict(
+          'That position is too far from where you were last seen to be reached since, so your SOS stays where it was.',
+        );
+      }
+      if (haversineKm(placeOf(sos), point) >= MOVED_KM) await moveSos(trx, sosId, point, now.toISOString());
+    });
   }
 
   /** Account deletion: the person's SOS ends and they leave other people's SOSes. */
