@@ -16,6 +16,7 @@ const config: ExpoConfig = {
   web: { bundler: 'metro', output: 'single' },
   extra: {
     apiBaseUrl: env('EXPO_PUBLIC_API_BASE_URL'),
+    requestTimeoutMs: env('EXPO_PUBLIC_REQUEST_TIMEOUT_MS'),
     demoAccounts: {
       CUSTOMER: {
         email: env('EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL'),

@@ -46,12 +46,12 @@ async function main(): Promise<number> {
     email: 'bench@example.test',
   };
   const model = new RequestsModel({ session, focusJobId: null });
-  // Every card's poll and action asks the list through `reload`; count the asks.
+  // Every card's poll tick asks the list through `poll`; count the asks.
   let asks = 0;
-  const reload = model.reload;
-  model.reload = () => {
+  const poll = model.poll;
+  model.poll = () => {
     asks++;
-    return reload();
+    return poll();
   };
 
   model.open();

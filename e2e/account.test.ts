@@ -1,6 +1,7 @@
 // The Account tab in the browser against the reference server: the home address, sign-out and
 // account deletion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { api, newContext, startStack, type Stack } from './harness';
 import { answerDialog, registerPerson, signIn, tab } from './people';
 
@@ -25,11 +26,16 @@ describe('Account in the browser', { timeout: 90_000 }, () => {
     await page.getByRole('heading', { name: 'Dana Mover' }).waitFor();
     await page.getByText(dana.email).waitFor();
     await page.getByText(HOME.address).waitFor();
+    await expectAccessible(page, 'Account: the page');
 
     await page.getByRole('button', { name: 'Change' }).click();
     const field = page.getByPlaceholder('Start typing your home address…');
     await expect(field.inputValue()).resolves.toBe(HOME.address);
+    await page.getByRole('button', { name: HOME.address }).waitFor();
+    await expectAccessible(page, 'Account: changing the home address, with suggestions');
     await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Pick an address' }).waitFor();
+    await expectAccessible(page, 'Account: the "Pick an address" dialog');
     await answerDialog(page, 'Pick an address', 'OK');
 
     await field.fill('120 Valley');
@@ -70,6 +76,8 @@ describe('Account in the browser', { timeout: 90_000 }, () => {
     await tab(page, 'Account').click();
 
     await page.getByRole('button', { name: 'Delete my account' }).click();
+    await page.getByRole('dialog', { name: 'Delete your account?' }).waitFor();
+    await expectAccessible(page, 'Account: the "Delete your account?" dialog');
     await answerDialog(page, 'Delete your account?', 'Cancel');
     await expect(page.getByRole('button', { name: 'Sign out' }).count()).resolves.toBe(1);
 
@@ -77,6 +85,7 @@ describe('Account in the browser', { timeout: 90_000 }, () => {
     await answerDialog(page, 'Delete your account?', 'Delete account');
     const done = page.getByRole('dialog', { name: 'Account deleted' });
     await expect(done.textContent()).resolves.toContain('Your personal information has been removed.');
+    await expectAccessible(page, 'Account: the "Account deleted" dialog');
     await answerDialog(page, 'Account deleted', 'OK');
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
 
@@ -100,6 +109,7 @@ describe('Account in the browser', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: 'Delete my account' }).click();
     await answerDialog(page, 'Delete your account?', 'Delete account');
     await page.getByRole('dialog', { name: "Couldn't delete account" }).waitFor();
+    await expectAccessible(page, 'Account: the "Couldn\'t delete account" dialog');
     await answerDialog(page, "Couldn't delete account", 'OK');
     await expect(page.getByRole('button', { name: 'Sign out' }).count()).resolves.toBe(1);
     expect((await api(stack, '/me', { token: gus.token })).status).toBe(200);

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { etaMinutesFromKm, fmtMiles, kmBetween } from '../src/api/formats';
+import { expectAccessible } from './a11y';
 import { api, newContext, startStack, type Stack } from './harness';
 import { answerDialog, registerPerson, signIn, tab, type Person } from './people';
 
@@ -55,16 +56,21 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
     const page = await openAs(helper, HELPER_HOME);
     await tab(page, 'Helper').click();
     await page.getByRole('heading', { name: 'Become a neighbor helper' }).waitFor();
+    await page.getByRole('checkbox', { name: 'Dog walking', exact: true }).waitFor();
+    await expectAccessible(page, 'Helper: the opt-in form');
     await page.getByRole('checkbox', { name: 'Open to any request' }).click();
     await page.getByLabel('Alert radius (miles)').fill('3');
     await page.getByRole('button', { name: 'Use my location' }).click();
     await page.getByRole('button', { name: '✓ Location set' }).waitFor();
     await page.getByRole('button', { name: 'Start helping' }).click();
+    await page.getByRole('dialog', { name: 'Accept the waiver' }).waitFor();
+    await expectAccessible(page, 'Helper: the "Accept the waiver" dialog');
     await answerDialog(page, 'Accept the waiver', 'OK');
     await page.getByRole('checkbox', { name: 'Accept the liability waiver' }).click();
     await page.getByRole('button', { name: 'Start helping' }).click();
     await page.getByRole('heading', { name: 'Help alerts' }).waitFor();
     await page.getByText('No alerts right now. We’ll ping you when a neighbor nearby needs help.').waitFor();
+    await expectAccessible(page, 'Helper: home with no jobs and no alerts');
     const profile = await api<{ profile: { online: boolean; openToAny: boolean } }>(stack, '/helper/me', {
       token: helper.token,
     });
@@ -97,11 +103,16 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
     await page.getByText('Two bags from the corner store, please.').waitFor(POLL);
     await page.getByText('Current location', { exact: true }).waitFor();
     await page.getByText(/^\d+\.\d mi$/).waitFor();
+    await expectAccessible(page, 'Helper: an alert to answer', {
+      show: page.getByText('Two bags from the corner store, please.'),
+    });
     await page.getByLabel('When can you be there? (minutes)').fill('9');
     await page
       .getByLabel('Say hi & your experience (e.g. “Done this dozens of times!”)')
       .fill('Right around the corner!');
     await page.getByRole('button', { name: 'I can help' }).click();
+    await page.getByRole('dialog', { name: 'Offer sent' }).waitFor();
+    await expectAccessible(page, 'Helper: the "Offer sent" dialog');
     await answerDialog(page, 'Offer sent', 'OK');
 
     // The requester's card shows the offer at its next poll; they choose the helper with a greeting.
@@ -120,7 +131,12 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
     await page.getByText('Rosa Diaz chose you').waitFor();
     await page.getByText('“Thank you so much!”').waitFor();
     await page.getByText('You offered to arrive in ~9 min').waitFor();
+    await expectAccessible(page, 'Helper: chosen, to confirm', {
+      show: page.getByText('🎉 You were chosen!'),
+    });
     await page.getByRole('button', { name: 'Confirm — I’ll help' }).click();
+    await page.getByRole('dialog', { name: "Confirmed — you're on!" }).waitFor();
+    await expectAccessible(page, 'Helper: the "Confirmed" dialog');
     await answerDialog(page, "Confirmed — you're on!", 'OK');
     await tab(page, 'Active (1)').waitFor();
     await page.getByText('In progress').waitFor();
@@ -141,6 +157,9 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
     });
     await page.frameLocator('iframe[sandbox]').locator('path.leaflet-interactive').nth(1).waitFor();
     await page.getByText('🗺️ Open directions in Google Maps ›').waitFor();
+    await expectAccessible(page, 'Helper: on the way, sharing the live location', {
+      show: page.locator('iframe[sandbox]'),
+    });
 
     // The requester's card follows the helper: how far and how long, and both on the map.
     const km = kmBetween(ON_THE_WAY.latitude, ON_THE_WAY.longitude, JOB_PLACE.latitude, JOB_PLACE.longitude);
@@ -154,6 +173,9 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
     await askerMap.locator('path.leaflet-interactive').nth(1).waitFor();
     await expect(askerMap.locator('path.leaflet-interactive').count()).resolves.toBe(2);
     await asker.getByText('🗺️ Open directions in Google Maps ›').waitFor();
+    await expectAccessible(asker, 'Requests: the helper on the way, on the map', {
+      show: asker.locator('iframe[sandbox]'),
+    });
 
     // Both mark the job done; the helper's sharing ends by itself as the job leaves ACTIVE.
     await page.getByRole('button', { name: 'Mark done' }).click();
@@ -161,6 +183,9 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
     await asker.getByRole('button', { name: 'Mark done' }).click();
     await asker.getByText('Rate your helper').waitFor(POLL);
     await page.getByText('Rate the requester').waitFor(POLL);
+    await expectAccessible(page, 'Helper: rating the requester', {
+      show: page.getByText('Rate the requester'),
+    });
     const pingsWhenDone = pings.length;
 
     // The helper rates first, then the requester, which closes the job.
@@ -169,6 +194,7 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
     await page.getByRole('button', { name: 'Submit rating' }).click();
     await answerDialog(page, 'Thanks for your rating!', 'OK');
     await page.getByText('Thanks for rating! Waiting for the requester’s rating.').waitFor(POLL);
+    await expectAccessible(page, 'Helper: rated, waiting for the requester’s rating');
 
     await asker.getByRole('radio', { name: '5 stars' }).click();
     await asker.getByPlaceholder('Add a note (optional)').fill('Quick, careful and cheerful.');
@@ -189,6 +215,7 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
     await page.getByText('No active jobs right now. Accept a request below to get started.').waitFor();
     await tab(page, 'History (1)').click();
     await page.getByText('Closed', { exact: true }).waitFor();
+    await expectAccessible(page, 'Helper: History with a closed job');
     await expect(page.getByRole('button', { name: 'Share my number' }).count()).resolves.toBe(0);
     expect(pings.length).toBe(pingsWhenDone);
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { etaMinutesFromKm, fmtMiles, kmBetween } from '../src/api/formats';
+import { expectAccessible } from './a11y';
 import { api, newContext, startStack, type Stack } from './harness';
 import { answerDialog, registerPerson, signIn, tab, type Person } from './people';
 
@@ -48,16 +49,21 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     expect(optIn.status).toBe(200);
 
     const page = await openAs(ann);
+    await expectAccessible(page, 'Find: the catalogue');
     await page.getByRole('button', { name: 'Dog walking' }).click();
     await page.getByRole('heading', { name: 'Dog walking' }).waitFor();
     await page.getByRole('radio', { name: '✏️ Address' }).click();
     await page.getByPlaceholder('Enter any address…').fill('412 Elm');
+    await page.getByRole('button', { name: ELM_412.label }).waitFor();
+    await expectAccessible(page, 'Find: the request form with address suggestions');
     await page.getByRole('button', { name: ELM_412.label }).click();
     await page.getByLabel('Add a note (optional)').fill('Rex is friendly, leash by the door.');
     await page.getByText(/neighbors? nearby can help with this/).waitFor();
+    await expectAccessible(page, 'Find: the request form with the place on the map and helpers nearby');
     await page.getByRole('button', { name: 'Find help now' }).click();
     const posted = page.getByRole('dialog', { name: 'Request posted' });
     await posted.waitFor();
+    await expectAccessible(page, 'Find: the "Request posted" dialog');
     await expect(posted.textContent()).resolves.toMatch(/We alerted \d+ nearby neighbors? who can help\./);
     await answerDialog(page, 'Request posted', 'OK');
 
@@ -65,6 +71,7 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     await page.getByRole('tab', { name: 'Active (1)' }).waitFor();
     await page.getByText(ELM_412.label).waitFor();
     await page.getByText('Waiting for a neighbor to respond…').waitFor();
+    await expectAccessible(page, 'Requests: an open request waiting for neighbors');
 
     // Helen gets the alert and offers.
     const alerts = await api<{ alerts: { id: number; job: { address: string } }[] }>(
@@ -85,10 +92,14 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     // The card's next poll shows her; Ann chooses her with a greeting.
     await page.getByText('1 neighbor offered — choose one').waitFor({ timeout: 15_000 });
     await page.getByText('“I walk my own dog on Elm every day.”').waitFor();
+    await expectAccessible(page, 'Requests: a neighbor offered');
     await page.getByPlaceholder('A friendly hello to send them…').fill('Thanks Helen, the gate is open!');
     await page.getByRole('button', { name: 'Choose Helen' }).click();
+    await page.getByRole('dialog', { name: 'Sent! Waiting for them to confirm.' }).waitFor();
+    await expectAccessible(page, 'Requests: the "Sent!" dialog');
     await answerDialog(page, 'Sent! Waiting for them to confirm.', 'OK');
     await page.getByText('⏳ You chose Helen Park — waiting for them to confirm…').waitFor();
+    await expectAccessible(page, 'Requests: waiting for the chosen helper to confirm');
     const helperJobs = await api<{ jobs: { id: number; requesterNote?: string }[] }>(stack, '/helper/jobs', {
       token: helen.token,
     });
@@ -123,6 +134,7 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     const map = page.frameLocator('iframe[sandbox]');
     await map.locator('.leaflet-container').waitFor();
     await expect(map.locator('path.leaflet-interactive').count()).resolves.toBe(2);
+    await expectAccessible(page, 'Requests: the helper on the way, on the map', { show: mapFrame });
 
     // Ann marks it done; Helen does too; Ann rates her.
     await page.getByRole('button', { name: 'Mark done' }).click();
@@ -131,12 +143,14 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
       (await api(stack, `/jobs/${job.id}/neighbor-complete`, { method: 'POST', token: helen.token })).status,
     ).toBe(200);
     await page.getByText('Rate your helper').waitFor({ timeout: 20_000 });
+    await expectAccessible(page, 'Requests: rating the helper');
     await page.getByRole('radio', { name: '5 stars' }).click();
     await page.getByPlaceholder('Add a note (optional)').fill('Rex loved her.');
     await page.getByRole('checkbox').click();
     await page.getByRole('button', { name: 'Submit rating' }).click();
     await answerDialog(page, 'Thanks for your rating!', 'OK');
     await page.getByText('Thanks for rating! Waiting for your helper’s rating to close this out.').waitFor();
+    await expectAccessible(page, 'Requests: rated, waiting for the helper’s rating');
 
     // Helen rates Ann: the request is closed and, at the next opening of the tab, in History.
     const rated = await api(stack, `/jobs/${job.id}/neighbor-review`, {
@@ -148,6 +162,7 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     await tab(page, 'Requests').click();
     await page.getByRole('tab', { name: 'History (1)' }).click();
     await page.getByText('✓ Closed — thanks for helping each other.').waitFor();
+    await expectAccessible(page, 'Requests: History with a closed request');
     await page.context().close();
   });
 
@@ -163,13 +178,17 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     await tab(page, 'Requests').click();
     await page.getByRole('tab', { name: 'Active (1)' }).waitFor();
     await page.getByText('Cancel this request').click();
+    await page.getByRole('dialog', { name: 'Cancel this request?' }).waitFor();
+    await expectAccessible(page, 'Requests: the cancel dialog');
     await answerDialog(page, 'Cancel this request?', 'Cancel request');
     await answerDialog(page, 'Request cancelled.', 'OK');
     await page.getByRole('tab', { name: 'Active (0)' }).waitFor();
     await page.getByText('No active requests. Head to “Find help” to post one.').waitFor();
+    await expectAccessible(page, 'Requests: no active requests');
     await page.getByRole('tab', { name: 'History (1)' }).click();
     await page.getByText(ELM_412.label).waitFor();
     await page.getByText('Cancelled', { exact: true }).waitFor();
+    await expectAccessible(page, 'Requests: History with a cancelled request');
     await expect(page.getByText('Cancel this request').count()).resolves.toBe(0);
     await page.context().close();
   });

@@ -1,6 +1,7 @@
 // The Safety tab in the browser against the reference server: one person sends an SOS, a
 // neighbour sees it among the emergencies nearby and answers it, and the sender sees who is coming.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { api, newContext, startStack, type Stack } from './harness';
 import { answerDialog, registerPerson, signIn, tab } from './people';
 
@@ -29,15 +30,21 @@ describe('Safety in the browser', { timeout: 120_000 }, () => {
     const annPage = await signIn(stack, annContext, ann);
     await tab(annPage, 'Safety').click();
     await annPage.getByRole('heading', { name: 'Safety' }).waitFor();
+    await annPage.frameLocator('iframe[sandbox]').locator('.leaflet-container').waitFor();
+    await expectAccessible(annPage, 'Safety: the card to send an SOS, with the map');
     await annPage.getByRole('button', { name: 'Send SOS to nearby users' }).click();
+    await annPage.getByRole('dialog', { name: 'Send an SOS to people nearby?' }).waitFor();
+    await expectAccessible(annPage, 'Safety: the "Send an SOS" dialog');
     await answerDialog(annPage, 'Send an SOS to people nearby?', 'Send SOS');
     const sent = annPage.getByRole('dialog', { name: 'SOS active' });
     await sent.waitFor();
+    await expectAccessible(annPage, 'Safety: the "SOS active" dialog');
     await expect(sent.textContent()).resolves.toMatch(/We alerted \d+ nearby (person|people)\./);
     await answerDialog(annPage, 'SOS active', 'OK');
     await annPage.getByText('🆘 Your SOS is ACTIVE').waitFor();
     await annPage.getByText('Waiting for someone to respond…').waitFor();
     await expect(annPage.getByText('Alert people nearby').count()).resolves.toBe(0);
+    await expectAccessible(annPage, 'Safety: the own SOS, waiting for a response');
 
     const mine = await api<{ sos: { lat: number; lng: number } }>(stack, '/sos/mine', { token: ann.token });
     expect(mine.body.sos).toMatchObject({ lat: ANN_HERE.latitude, lng: ANN_HERE.longitude });
@@ -49,14 +56,19 @@ describe('Safety in the browser', { timeout: 120_000 }, () => {
     const card = benPage.getByRole('group', { name: 'Ann Sender needs help' });
     await card.waitFor();
     await expect(card.textContent()).resolves.toMatch(/just now · \d+\.\d mi away/);
+    await expectAccessible(benPage, 'Safety: an emergency nearby', { show: card });
     await card.getByRole('button', { name: "I'm responding" }).click();
     await card.getByRole('button', { name: "✓ You're responding" }).waitFor();
+    await expectAccessible(benPage, 'Safety: responding to an emergency nearby', { show: card });
 
     // The sender's screen polls every 10 s.
     await annPage.getByText('🚑 Ben Helper is responding').waitFor({ timeout: 20_000 });
+    await expectAccessible(annPage, 'Safety: the own SOS with a responder');
 
     // Clearing the SOS brings back the card to send one.
     await annPage.getByRole('button', { name: "✓ I'm safe — clear my SOS" }).click();
+    await annPage.getByRole('dialog', { name: 'Mark yourself safe?' }).waitFor();
+    await expectAccessible(annPage, 'Safety: the "Mark yourself safe?" dialog');
     await answerDialog(annPage, 'Mark yourself safe?', "I'm safe");
     await annPage.getByText('Alert people nearby').waitFor();
     await expect(annPage.getByText('🆘 Your SOS is ACTIVE').count()).resolves.toBe(0);
@@ -76,6 +88,7 @@ describe('Safety in the browser', { timeout: 120_000 }, () => {
     await expect(ask.textContent()).resolves.toContain(
       'This places a real call to emergency services from your phone.',
     );
+    await expectAccessible(page, 'Safety: the "Call 911?" dialog');
     await answerDialog(page, 'Call 911?', 'Cancel');
     expect(page.url()).toBe(`${stack.webUrl}/`);
     await page.getByRole('button', { name: 'Send SOS to nearby users' }).waitFor();

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildMapPage } from '../src/ui/mapPage';
+import { expectAccessible } from './a11y';
 import { api, newContext, startStack, type Stack } from './harness';
 
 const TABS = ['Find', 'Requests', 'Helper', 'Safety', 'Account'];
@@ -48,6 +49,7 @@ async function registerUser(email: string): Promise<string> {
 describe('app shell in the browser', { timeout: 90_000 }, () => {
   it('signs in with the demo account, shows the five tabs and switches between them', async () => {
     const page = await openApp();
+    await expectAccessible(page, 'Sign-in');
     await page.getByRole('button', { name: 'As neighbor' }).click();
     for (const label of TABS) await tab(page, label).waitFor();
     await expect(tab(page, 'Find').getAttribute('aria-selected')).resolves.toBe('true');
@@ -62,6 +64,7 @@ describe('app shell in the browser', { timeout: 90_000 }, () => {
       await tab(page, label).click();
       await shown().waitFor();
       await expect(tab(page, label).getAttribute('aria-selected')).resolves.toBe('true');
+      await expectAccessible(page, `${label} tab of the demo neighbor`);
     }
     await page.context().close();
   });
@@ -74,9 +77,10 @@ describe('app shell in the browser', { timeout: 90_000 }, () => {
     await page.getByLabel('Password').fill('not-the-password');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page
-      .getByText(/password/i)
-      .first()
+      .getByRole('alert')
+      .filter({ hasText: /password/i })
       .waitFor();
+    await expectAccessible(page, 'Sign-in: a wrong password');
     await expect(tab(page, 'Find').count()).resolves.toBe(0);
 
     await page.getByLabel('Password').fill('a-long-password');
@@ -118,6 +122,8 @@ describe('app shell in the browser', { timeout: 90_000 }, () => {
     await page.getByLabel('Your name').fill('Lee Park');
     await page.getByLabel('Phone').fill('(555) 123-4567');
     await page.getByLabel('Home address').fill('412 Elm');
+    await page.getByText('412 Elm Street, Maplewood, NJ 07040').waitFor();
+    await expectAccessible(page, 'Sign-up: the home address suggestions');
     await page.getByText('412 Elm Street, Maplewood, NJ 07040').click();
     await page.getByLabel('Email').fill(`lee.${Date.now()}@example.org`);
     await page.getByLabel('Password').fill('a-long-password');
@@ -141,6 +147,7 @@ describe('app shell in the browser', { timeout: 90_000 }, () => {
     await page.getByLabel('Home address').fill('Somewhere I typed');
     await page.getByRole('button', { name: 'Create account' }).click();
     await page.getByText('Pick your home address from the suggestions so we can verify it.').waitFor();
+    await expectAccessible(page, 'Sign-up: an address typed, not picked');
     expect(registered).toBe(false);
     await page.context().close();
   });
@@ -153,6 +160,7 @@ describe('app shell in the browser', { timeout: 90_000 }, () => {
     await field.fill(`${stack.apiUrl}/`);
     await page.getByRole('button', { name: 'Save server' }).click();
     await page.getByText(`Saved server: ${stack.apiUrl}/`).waitFor();
+    await expectAccessible(page, 'Sign-in: the server settings, saved');
     await page.reload();
     await page.getByText('Server settings').click();
     await expect(page.getByLabel('API server URL').inputValue()).resolves.toBe(stack.apiUrl);

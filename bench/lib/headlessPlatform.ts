@@ -12,14 +12,21 @@ import { FakeStore } from '../../src/platform/fake/store';
 import { FakeTimers } from '../../src/platform/fake/timers';
 import { FakeTrackingLoader, FakeTrackingSdk } from '../../src/platform/fake/tracking';
 import { FakeUrlOpener } from '../../src/platform/fake/urls';
+import { FakeVisibility } from '../../src/platform/fake/visibility';
 
 /** Installs the fakes and answers the scripted server and the fake clock. */
-export function installHeadlessPlatform(): { http: FakeHttp; timers: FakeTimers } {
+export function installHeadlessPlatform(): {
+  http: FakeHttp;
+  timers: FakeTimers;
+  visibility: FakeVisibility;
+} {
   const http = new FakeHttp();
   const timers = new FakeTimers();
+  const visibility = new FakeVisibility();
   installPlatform({
     http,
     timers,
+    visibility,
     kv: new FakeStore(),
     secure: new FakeStore(),
     config: fakeConfig(),
@@ -33,5 +40,5 @@ export function installHeadlessPlatform(): { http: FakeHttp; timers: FakeTimers 
     Overlay: () => null,
   });
   resetTransportForTests();
-  return { http, timers };
+  return { http, timers, visibility };
 }

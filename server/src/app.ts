@@ -21,7 +21,7 @@ import { vendorRoutes } from './routes/vendor';
 import type { ServiceContext } from './services/context';
 import { createServices, type Services } from './services';
 import { badRequest, unauthorized } from './errors';
-import { controlCharacterAt } from './services/text';
+import { inspectRequestText, MAX_BODY_DEPTH } from './services/text';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,24 +92,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.user = session.user;
     request.tokenHash = session.tokenHash;
   });
-  // No text field or query value may hold a control character (a NUL would otherwise reach
-  // PostgreSQL, which refuses it). Runs after sign-in and parsing, before the schema's checks.
+  // Before the schema's checks (after sign-in and parsing), every text of the body and the query
+  // is looked at once: no control character (a NUL would otherwise reach PostgreSQL, which refuses
+  // it), no body nested deeper than the app's own, and broken UTF-16 made whole (services/text.ts).
   app.addHook('preValidation', (request, _reply, done) => {
     for (const [part, word] of [
-      [request.body, 'field'],
-      [request.query, 'query value'],
+      ['body', 'field'],
+      ['query', 'query value'],
     ] as const) {
-      const at = controlCharacterAt(part);
-      if (at !== undefined) {
+      const { value, finding } = inspectRequestText(request[part]);
+      if (finding?.problem === 'deep') {
+        done(badRequest(`The request body is nested too deeply (more than ${MAX_BODY_DEPTH} levels).`));
+        return;
+      }
+      if (finding?.problem === 'control') {
         done(
           badRequest(
-            at
-              ? `The ${word} "${at}" must not contain control characters.`
+            finding.at
+              ? `The ${word} "${finding.at}" must not contain control characters.`
               : 'The request must not contain control characters.',
           ),
         );
         return;
       }
+      if (part === 'body') request.body = value;
     }
     done();
   });

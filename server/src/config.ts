@@ -31,6 +31,10 @@ export interface AccountLimits {
   sosPerDay: number;
   /** Alert rounds per hour: neighbour jobs posted and SOSes sent, each alerting the people near. */
   alertsPerHour: number;
+  /** Requests of one account that may be open at once (taking helpers or quotes). */
+  openJobs: number;
+  /** Needs of their own (custom categories) one account may add in 24 hours. */
+  customNeedsPerDay: number;
 }
 
 /** How an open neighbour request reaches more helpers after it was posted. */
@@ -181,6 +185,8 @@ export function loadConfig(env: Env = process.env): Config {
       jobsPerHour: int(env, 'LIMIT_JOBS_PER_HOUR', 10, 1),
       sosPerDay: int(env, 'LIMIT_SOS_PER_DAY', 5, 1),
       alertsPerHour: int(env, 'LIMIT_ALERTS_PER_HOUR', 6, 1),
+      openJobs: int(env, 'LIMIT_OPEN_JOBS', 10, 1),
+      customNeedsPerDay: int(env, 'LIMIT_CUSTOM_NEEDS_PER_DAY', 10, 1),
     },
     lateAlerts: {
       lateHelpers: flag(env, 'ALERT_LATE_HELPERS', true),

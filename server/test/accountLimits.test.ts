@@ -33,7 +33,13 @@ const jobsOf = (requesterId: number) =>
 describe('per-account limits', () => {
   it('defaults: 10 jobs an hour, 6 alert rounds an hour, 5 SOS a day, history of 100', async () => {
     const { loadConfig } = await import('../src/config');
-    expect(loadConfig({}).accountLimits).toEqual({ jobsPerHour: 10, sosPerDay: 5, alertsPerHour: 6 });
+    expect(loadConfig({}).accountLimits).toEqual({
+      jobsPerHour: 10,
+      sosPerDay: 5,
+      alertsPerHour: 6,
+      openJobs: 10,
+      customNeedsPerDay: 10,
+    });
     expect(loadConfig({}).historyLimit).toBe(100);
   });
 

@@ -2,6 +2,7 @@
 // operator stops working at once on every server sharing the database; expiry and the renewal at
 // most once a day work as without the cache.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Config } from '../src/config';
@@ -13,6 +14,7 @@ import { hashToken } from '../src/services/tokens';
 import { freshDatabaseConfig, signUpFields, whileMigrating } from './harness';
 
 const DAY = 24 * 3600_000;
+const onPostgres = Boolean(process.env.DATABASE_URL);
 const user = { id: 1, role: 'CUSTOMER' as const, name: 'Pat', email: 'pat@example.test' };
 
 describe('SessionCache', () => {
@@ -182,6 +184,31 @@ describe('two servers on one database', () => {
     for (const app of [a, b]) expect((await call(app, 'GET', '/sos/mine', other)).status).toBe(401);
   });
 
+  it('a token whose expiry an operator forces by moving its last use back is refused at once', async () => {
+    const { token, other } = await signUp();
+    await useOnBoth(token, other);
+    await (dbs[1] as Db).kysely
+      .updateTable('auth_tokens')
+      .set({ last_used_at: new Date(Date.now() + offset - 61 * DAY).toISOString() })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
+    for (const app of [a, b]) expect((await call(app, 'GET', '/sos/mine', token)).status).toBe(401);
+    // Expired, so the next look-up removed it; the account's other session goes on.
+    expect(await lastUsed(token)).toBeUndefined();
+    await useOnBoth(other);
+  });
+
+  it('tokens an operator empties the table of are refused at once (TRUNCATE on PostgreSQL)', async () => {
+    const first = await signUp();
+    const second = await signUp();
+    await useOnBoth(first.token, first.other, second.token);
+    const db = (dbs[1] as Db).kysely;
+    if (onPostgres) await sql`TRUNCATE auth_tokens`.execute(db);
+    else await sql`DELETE FROM auth_tokens`.execute(db);
+    for (const token of [first.token, first.other, second.token])
+      for (const app of [a, b]) expect((await call(app, 'GET', '/sos/mine', token)).status).toBe(401);
+  });
+
   it('moves the generation for a change of name, and not for what polling writes', async () => {
     const { token } = await signUp();
     await useOnBoth(token);
@@ -213,4 +240,16 @@ describe('two servers on one database', () => {
     expect((await call(a, 'GET', '/sos/mine', token)).status).toBe(401);
     expect(await lastUsed(token)).toBeUndefined();
   });
+
+  // Last: it empties every table that refers to accounts.
+  it.skipIf(!onPostgres)(
+    'every token is refused at once after TRUNCATE users CASCADE (PostgreSQL)',
+    async () => {
+      const { token, other } = await signUp();
+      await useOnBoth(token, other);
+      await sql`TRUNCATE users CASCADE`.execute((dbs[1] as Db).kysely);
+      for (const t of [token, other])
+        for (const app of [a, b]) expect((await call(app, 'GET', '/sos/mine', t)).status).toBe(401);
+    },
+  );
 });

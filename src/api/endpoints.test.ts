@@ -397,7 +397,7 @@ describe('failures', () => {
   it('a transport failure reaches the caller as an ApiError with its description', async () => {
     p.http.offline('The Internet connection appears to be offline.');
     await expect(api.helperAlerts(T)).rejects.toEqual(
-      new ApiError('The Internet connection appears to be offline.'),
+      new ApiError('The Internet connection appears to be offline.', undefined, 'unreachable'),
     );
   });
 });

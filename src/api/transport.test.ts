@@ -5,9 +5,11 @@ import {
   getApiBase,
   req,
   resetTransportForTests,
+  isNoAnswer,
   SESSION_EXPIRED,
   setApiBase,
   setUnauthorizedHandler,
+  TIMED_OUT,
 } from './transport';
 
 let p: TestPlatform;
@@ -282,6 +284,113 @@ describe('transport failures', () => {
       },
     });
     expect((await failure(req('/x'))).message).toBe('Bad header value');
+  });
+});
+
+describe('the time limit', () => {
+  /** Settles a promise's outcome without failing the test when it rejects. */
+  function watch(promise: Promise<unknown>) {
+    const seen: { outcome: 'waiting' | 'ok' | 'failed'; error?: unknown } = { outcome: 'waiting' };
+    promise.then(
+      () => (seen.outcome = 'ok'),
+      (error: unknown) => Object.assign(seen, { outcome: 'failed', error }),
+    );
+    return seen;
+  }
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it('a request the server never answers fails after 20 s like an unreachable server, and is aborted', async () => {
+    p.http.hold('GET', '/sos/active');
+    const handler = vi.fn();
+    setUnauthorizedHandler(handler);
+    const call = watch(req('/sos/active', {}, 'tok'));
+    await p.http.whenWaiting(1);
+    p.timers.advance(19_999);
+    await flush();
+    expect(call.outcome).toBe('waiting');
+    p.timers.advance(1);
+    await flush();
+    expect(call.outcome).toBe('failed');
+    const error = call.error as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.message).toBe(TIMED_OUT);
+    expect(error.message).toBe("The server didn't answer in time. Check your connection and try again.");
+    expect(error.status).toBeUndefined();
+    expect(error.noAnswer).toBe('timeout');
+    expect(isNoAnswer(error)).toBe(true);
+    expect(p.http.requests[0]!.aborted).toBe(true);
+    expect(p.http.waiting).toEqual([]);
+    expect(p.timers.pending).toBe(0);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('follows the configured limit', async () => {
+    p = installTestPlatform({ requestTimeoutMs: 5000 });
+    p.http.hold();
+    const call = watch(req('/x'));
+    await p.http.whenWaiting(1);
+    p.timers.advance(4999);
+    await flush();
+    expect(call.outcome).toBe('waiting');
+    p.timers.advance(1);
+    await flush();
+    expect((call.error as ApiError).message).toBe(TIMED_OUT);
+  });
+
+  it('an answer within the limit stops the clock: nothing is aborted and no timer is left', async () => {
+    p.http.hold();
+    p.http.on('GET', '/x', { json: { ok: true } });
+    const call = req('/x');
+    await p.http.whenWaiting(1);
+    p.timers.advance(19_000);
+    p.http.release();
+    await expect(call).resolves.toEqual({ ok: true });
+    expect(p.timers.pending).toBe(0);
+    p.timers.advance(60_000);
+    expect(p.http.requests[0]!.aborted).toBe(false);
+  });
+
+  it('covers reading the saved address too', async () => {
+    const read = p.kv.getItem.bind(p.kv);
+    p.kv.getItem = () => new Promise(() => undefined);
+    const call = watch(req('/x'));
+    await flush();
+    p.timers.advance(20_000);
+    await flush();
+    expect((call.error as ApiError).message).toBe(TIMED_OUT);
+    expect(p.http.requests).toEqual([]);
+    p.kv.getItem = read;
+  });
+
+  it('a 401 that arrives after the call timed out ends no session', async () => {
+    const { installPlatform, platform } = await import('../platform');
+    let answer!: (response: { status: number; body: string }) => void;
+    // A client that ignores the abort signal and answers late.
+    installPlatform({ ...platform(), http: { send: () => new Promise((resolve) => (answer = resolve)) } });
+    const handler = vi.fn();
+    setUnauthorizedHandler(handler);
+    const call = watch(req('/me', {}, 'tok'));
+    await flush();
+    p.timers.advance(20_000);
+    await flush();
+    answer({ status: 401, body: '' });
+    await flush();
+    expect((call.error as ApiError).message).toBe(TIMED_OUT);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('marks a failed exchange as no answer, and a server answer as an answer', async () => {
+    p.http.on('GET', '/down', new Error('Network request failed'));
+    p.http.on('GET', '/busy', { status: 503, json: { error: 'Try later' } });
+    const down = await failure(req('/down'));
+    expect(down.noAnswer).toBe('unreachable');
+    expect(isNoAnswer(down)).toBe(true);
+    const busy = await failure(req('/busy'));
+    expect(busy.noAnswer).toBeUndefined();
+    expect(isNoAnswer(busy)).toBe(false);
+    expect(isNoAnswer(new Error('x'))).toBe(false);
   });
 });
 

@@ -1,24 +1,39 @@
 // The one way to the marketplace server: the server address, `req` and its error rules.
 //
 // Whatever the server, the network or the device's storage does, every failure of this module is an
-// `ApiError` whose message can be shown to a person as it is.
+// `ApiError` whose message can be shown to a person as it is. Every call ends: one that the server
+// has not answered within the time limit (the `requestTimeoutMs` setting, 20 s by default) is
+// aborted and fails the way an unreachable server does. Nothing is retried.
 import { platform } from '../platform';
+import { requestTimeoutMs } from '../platform/shared/readConfig';
 import type { HttpResponse } from '../platform/types';
+
+/** Why a call got no answer from the server: it could not be reached, or it did not answer in time. */
+export type NoAnswer = 'unreachable' | 'timeout';
 
 /** The one failure of the service client; screens show `message` unchanged. */
 export class ApiError extends Error {
   /** The HTTP status when the server answered; absent when it could not be reached. */
   readonly status?: number;
+  /** Set when the call got no answer at all (no connection, no reply in time). */
+  readonly noAnswer?: NoAnswer;
 
-  constructor(message: string, status?: number) {
+  constructor(message: string, status?: number, noAnswer?: NoAnswer) {
     super(message);
     this.name = 'ApiError';
     if (status !== undefined) this.status = status;
+    if (noAnswer !== undefined) this.noAnswer = noAnswer;
   }
+}
+
+/** Whether a failure is the network's: the server could not be reached or did not answer in time. */
+export function isNoAnswer(error: unknown): boolean {
+  return error instanceof ApiError && error.noAnswer !== undefined;
 }
 
 export const SESSION_EXPIRED = 'Your session expired — please sign in again.';
 const UNREACHABLE = "Couldn't reach the server. Check your connection and try again.";
+export const TIMED_OUT = "The server didn't answer in time. Check your connection and try again.";
 const UNREADABLE_ANSWER = "The server sent an answer the app couldn't read.";
 const ADDRESS_UNREADABLE = "Couldn't read the saved server address on this device.";
 const ADDRESS_UNSAVED = "Couldn't save the server address on this device.";
@@ -164,9 +179,35 @@ function errorText(parsed: unknown): string | undefined {
  * Sends one request to the server and hands back the parsed answer body (any JSON value; an empty
  * or non-JSON body reads as an empty object). Fails with `ApiError`: the server's `error` text, or
  * "Request failed ({status})"; for a 401 to a call with a token, after running the unauthorized
- * handler, "Your session expired — please sign in again.".
+ * handler, "Your session expired — please sign in again."; past the time limit, "The server didn't
+ * answer in time…", with the exchange aborted.
  */
 export async function req(path: string, options: RequestOptions = {}, token?: string): Promise<unknown> {
+  const { timers, config } = platform();
+  const abort = typeof AbortController === 'function' ? new AbortController() : null;
+  let timer: number | undefined;
+  let timedOut = false;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = timers.setTimeout(() => {
+      timedOut = true;
+      abort?.abort();
+      reject(new ApiError(TIMED_OUT, undefined, 'timeout'));
+    }, requestTimeoutMs(config?.requestTimeoutMs));
+  });
+  try {
+    return await Promise.race([exchange(path, options, token, abort?.signal, () => timedOut), limit]);
+  } finally {
+    if (timer !== undefined) timers.clear(timer);
+  }
+}
+
+async function exchange(
+  path: string,
+  options: RequestOptions,
+  token: string | undefined,
+  signal: AbortSignal | undefined,
+  timedOut: () => boolean,
+): Promise<unknown> {
   const base = await getApiBase();
   const hasToken = typeof token === 'string' && token !== '';
   let response: HttpResponse;
@@ -176,15 +217,17 @@ export async function req(path: string, options: RequestOptions = {}, token?: st
       method: options.method ?? 'GET',
       headers: buildHeaders(token, options.headers),
       ...(options.body !== undefined ? { body: options.body } : {}),
+      ...(signal ? { signal } : {}),
     });
   } catch (error) {
-    throw new ApiError(describeFailure(error, UNREACHABLE));
+    throw new ApiError(describeFailure(error, UNREACHABLE), undefined, 'unreachable');
   }
   const status: unknown = response?.status;
   if (typeof status !== 'number' || !Number.isInteger(status)) throw new ApiError(UNREADABLE_ANSWER);
   const parsed = parseBody(response.body);
   if (status === 401 && hasToken && token !== undefined) {
-    runUnauthorizedHandler(token);
+    // An answer that came after the call had already failed for lack of one ends nothing.
+    if (!timedOut()) runUnauthorizedHandler(token);
     throw new ApiError(SESSION_EXPIRED, status);
   }
   if (status >= 200 && status <= 299) return parsed;

@@ -25,11 +25,12 @@ class ItemCard extends ScreenModel<{ item: Item; busy: boolean }> {
   constructor(
     item: Item,
     private readonly onChanged: () => Promise<void>,
+    private readonly onPoll: () => Promise<void>,
   ) {
     super({ item, busy: false });
   }
   protected override onOpen(): void {
-    this.repeat('poll', 6000, () => void this.onChanged());
+    this.repeat('poll', 6000, () => void this.onPoll());
   }
   receive(item: Item): void {
     this.setState({ item });
@@ -41,10 +42,12 @@ class ItemCard extends ScreenModel<{ item: Item; busy: boolean }> {
 }
 
 class ItemList extends ScreenModel<{ items: Item[]; cards: ItemCard[] }> {
-  private readonly cards = this.childList((item: Item) => new ItemCard(item, this.reload));
-  private readonly loader = new Loader(this, async () => {
+  private readonly cards = this.childList((item: Item) => new ItemCard(item, this.reload, this.poll));
+  private readonly loader = new Loader(this, async (run) => {
     const answer = (await this.guard(req('/items', {}, 'tok'))) as { items: Item[] };
-    this.setState({ items: answer.items, cards: this.cards.reconcile(answer.items, (i) => i.id) });
+    run.apply(() =>
+      this.setState({ items: answer.items, cards: this.cards.reconcile(answer.items, (i) => i.id) }),
+    );
   });
   constructor() {
     super({ items: [], cards: [] });
@@ -53,6 +56,7 @@ class ItemList extends ScreenModel<{ items: Item[]; cards: ItemCard[] }> {
     void this.reload();
   }
   reload = (): Promise<void> => this.loader.reload();
+  poll = (): Promise<void> => this.loader.poll();
   get loads(): number {
     return this.loader.started;
   }
@@ -79,7 +83,7 @@ describe('Loader', () => {
     expect(fake.http.sent('GET', '/items')).toHaveLength(11);
   });
 
-  it('asked for while a load runs, it runs once more after it however many asked, in order', async () => {
+  it('asked for while a load runs, it loads at once, once however many asked at that moment', async () => {
     const list = new ItemList();
     list.open();
     await settle();
@@ -87,17 +91,120 @@ describe('Loader', () => {
     const first = list.reload();
     await fake.http.whenWaiting(1);
     const askers = [list.reload(), list.reload(), list.reload(), list.reload(), list.reload()];
+    await fake.http.whenWaiting(2); // one more load, not behind the first
     await settle();
-    expect(fake.http.waiting).toHaveLength(1); // no second load while one runs
-
-    fake.http.waiting[0]!.respond({ json: { items: [{ id: 1, status: 'OPEN' }] } });
-    await first;
-    expect(list.getSnapshot().items).toEqual([{ id: 1, status: 'OPEN' }]);
-    await fake.http.whenWaiting(1);
-    fake.http.waiting[0]!.respond({ json: { items: [{ id: 1, status: 'ACTIVE' }] } });
+    expect(fake.http.waiting).toHaveLength(2);
+    fake.http.waiting[1]!.respond({ json: { items: [{ id: 1, status: 'ACTIVE' }] } });
     await Promise.all(askers);
     expect(list.getSnapshot().items).toEqual([{ id: 1, status: 'ACTIVE' }]);
+    // The first load's answer is older than the one shown: it is dropped.
+    fake.http.waiting[0]!.respond({ json: { items: [{ id: 1, status: 'OPEN' }] } });
+    await first;
+    expect(list.getSnapshot().items).toEqual([{ id: 1, status: 'ACTIVE' }]);
     expect(fake.http.sent('GET', '/items')).toHaveLength(3);
+  });
+
+  it('answers that arrive in the order their loads started are all shown', async () => {
+    const list = new ItemList();
+    list.open();
+    await settle();
+    fake.http.hold('GET', '/items');
+    void list.reload();
+    await fake.http.whenWaiting(1);
+    void list.reload();
+    await fake.http.whenWaiting(2);
+    fake.http.waiting[0]!.respond({ json: { items: [{ id: 1, status: 'OPEN' }] } });
+    await settle();
+    expect(list.getSnapshot().items).toEqual([{ id: 1, status: 'OPEN' }]);
+    fake.http.waiting[0]!.respond({ json: { items: [{ id: 1, status: 'ACTIVE' }] } });
+    await settle();
+    expect(list.getSnapshot().items).toEqual([{ id: 1, status: 'ACTIVE' }]);
+  });
+
+  it('a poll while a load runs joins it; one that finds nothing running loads', async () => {
+    const list = new ItemList();
+    list.open();
+    await settle();
+    fake.http.hold('GET', '/items');
+    const load = list.reload();
+    await fake.http.whenWaiting(1);
+    const polls = [list.poll(), list.poll()];
+    await settle();
+    expect(fake.http.waiting).toHaveLength(1);
+    fake.http.release();
+    await Promise.all([load, ...polls]);
+    await list.poll();
+    expect(fake.http.sent('GET', '/items')).toHaveLength(3);
+  });
+
+  it('ticks during a load that hangs send nothing more; it ends at the time limit and the ticks load again', async () => {
+    const list = new ItemList();
+    list.open();
+    await settle();
+    fake.http.hold('GET', '/items');
+    for (let tick = 0; tick < 3; tick++) {
+      fake.timers.advance(6000); // 6, 12 and 18 s: the first tick loads, the others join it
+      await settle();
+    }
+    expect(fake.http.sent('GET', '/items')).toHaveLength(2);
+    fake.timers.advance(8000); // 26 s: the tick at 24 s joined too; 20 s after the load began, the time limit
+    await settle();
+    expect(fake.http.requests.filter((r) => r.aborted)).toHaveLength(1);
+    fake.http.release();
+    fake.http.on('GET', '/items', { json: { items: [{ id: 3, status: 'OPEN' }] } });
+    fake.timers.advance(4000);
+    await settle();
+    expect(fake.http.sent('GET', '/items')).toHaveLength(3);
+    expect(list.getSnapshot().items).toEqual([{ id: 3, status: 'OPEN' }]);
+  });
+
+  it('while the app is in the background polls send nothing, and one load runs when it comes back', async () => {
+    const list = new ItemList();
+    list.open();
+    await settle();
+    fake.visibility.hide();
+    for (let tick = 0; tick < 10; tick++) {
+      fake.timers.advance(6000); // every card ticks
+      await settle();
+    }
+    expect(fake.http.sent('GET', '/items')).toHaveLength(1);
+    fake.http.on('GET', '/items', { json: { items: [{ id: 9, status: 'OPEN' }] } });
+    fake.visibility.show();
+    await settle();
+    expect(fake.http.sent('GET', '/items')).toHaveLength(2);
+    expect(list.getSnapshot().items).toEqual([{ id: 9, status: 'OPEN' }]);
+    expect(fake.visibility.listening).toBe(0);
+    fake.timers.advance(6000);
+    await settle();
+    expect(fake.http.sent('GET', '/items')).toHaveLength(3);
+  });
+
+  it('in the background an action still reloads; a short absence with no tick missed loads nothing on return', async () => {
+    fake.http.on('POST', '/items/1/finish', { json: {} });
+    const list = new ItemList();
+    list.open();
+    await settle();
+    fake.visibility.hide();
+    await list.getSnapshot().cards[0]!.finish();
+    await settle();
+    expect(fake.http.sent('GET', '/items')).toHaveLength(2);
+    fake.visibility.show();
+    await settle();
+    expect(fake.http.sent('GET', '/items')).toHaveLength(2);
+  });
+
+  it('a screen closed in the background loads nothing when the app comes back', async () => {
+    const list = new ItemList();
+    list.open();
+    await settle();
+    fake.visibility.hide();
+    fake.timers.advance(6000);
+    await settle();
+    list.close();
+    fake.visibility.show();
+    await settle();
+    expect(fake.http.sent('GET', '/items')).toHaveLength(1);
+    expect(fake.visibility.listening).toBe(0);
   });
 
   it("an action's reload that overlaps a tick's load ends with the answer that followed the action", async () => {
@@ -114,9 +221,9 @@ describe('Loader', () => {
     expect(fake.dialogs.last).toMatchObject({ title: 'Done!' });
     expect(fake.dialogs.last.body).toBeUndefined();
 
-    // The tick's answer was read before the action; the action's reload comes after it.
+    // The tick's answer was read before the action; the action's own reload runs beside it.
+    await fake.http.whenWaiting(2);
     fake.http.waiting[0]!.respond({ json: { items: OPEN } });
-    await fake.http.whenWaiting(1);
     const after = OPEN.map((i) => (i.id === 2 ? { ...i, status: 'DONE' } : i));
     fake.http.waiting[0]!.respond({ json: { items: after } });
     await settle();

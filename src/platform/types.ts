@@ -9,6 +9,11 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** Absent means the request carries no body at all. */
   body?: string;
+  /**
+   * Aborts the exchange when it fires (the transport's time limit): the client stops the
+   * underlying fetch, reading the answer included, and `send` fails.
+   */
+  signal?: AbortSignal;
 }
 export interface HttpResponse {
   status: number;
@@ -32,6 +37,8 @@ export interface DemoAccount {
 /** The values the app was built with. Absent settings are empty texts. */
 export interface AppConfig {
   apiBaseUrl: string;
+  /** How long a request may take, in milliseconds, before it fails as unanswered. */
+  requestTimeoutMs: number;
   demoAccounts: { CUSTOMER: DemoAccount; VENDOR: DemoAccount };
   support: { venmoUser: string; zelleHandle: string };
   privacySite: string;
@@ -108,6 +115,16 @@ export interface Timers {
   now(): number;
 }
 
+/**
+ * Whether the app is in front of the person: on the web a page that is not hidden, on a phone the
+ * app in the foreground. Screen polls rest while it is not.
+ */
+export interface AppVisibility {
+  visible(): boolean;
+  /** Calls back with each change; returns the removal. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
 /** Shows a generated HTML page, with its scripts, and nothing that can talk back to the app. */
 export interface MapWebViewProps {
   html: string;
@@ -121,7 +138,6 @@ export interface MapWebViewProps {
  * asynchronous and may fail; a failure rejects.
  */
 export interface TrackingSdk {
-  getDeviceId(): Promise<string>;
   /** Identifies the worker (the signed-in helper) to the tracking service. */
   setWorkerHandle(handle: string): Promise<void>;
   setName(name: string): Promise<void>;
@@ -144,6 +160,7 @@ export interface Platform {
   push: PushService;
   device: DeviceInfo;
   timers: Timers;
+  visibility: AppVisibility;
   tracking: TrackingLoader;
   MapWebView: ComponentType<MapWebViewProps>;
   /** Rendered once at the root: the web dialog host; nothing on native. */

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Session } from '../api';
+import { ApiError, type Session } from '../api';
+import { OFFLINE_TEXT, reachability } from '../core/reachability';
 import { resetTransportForTests } from '../testing/testPlatform';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { App } from './App';
@@ -16,6 +17,7 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)))
 beforeEach(() => {
   fake = installFakePlatform();
   resetTransportForTests();
+  reachability.reset();
   fake.http.on('POST', '/auth/login', { json: { token: 'tok-ann', user: ANN } });
 });
 afterEach(cleanup);
@@ -62,7 +64,7 @@ describe('App', () => {
     expect(screen.getByRole('tab', { name: 'Safety' }).getAttribute('aria-selected')).toBe('true');
     const safety = screen.getByText('Safety', { selector: '[role=tab] *' });
     const find = screen.getByText('Find', { selector: '[role=tab] *' });
-    expect(getComputedStyle(safety).color).toBe('rgb(15, 157, 110)');
+    expect(getComputedStyle(safety).color).toBe('rgb(12, 125, 87)');
     expect(getComputedStyle(find).color).toBe('rgb(91, 107, 101)');
   });
 
@@ -93,6 +95,32 @@ describe('App', () => {
     expect(screen.getByRole('tab', { name: 'Helper' }).getAttribute('aria-selected')).toBe('true');
     cleanup();
     expect(fake.push.listenerCount).toBe(0);
+  });
+
+  it('says in a status line above the tab screen that the server cannot be reached, until it can', async () => {
+    fake.secure.values.set('cvl_session', JSON.stringify(ANN));
+    render(<App />);
+    await settle();
+    const status = screen.getByRole('status');
+    expect(status.getAttribute('aria-live')).toBe('polite');
+    expect(status.textContent).toBe('');
+    const noAnswer = new ApiError('Network request failed', undefined, 'unreachable');
+    act(() => {
+      reachability.failed(noAnswer);
+      reachability.failed(noAnswer);
+    });
+    expect(screen.getByRole('status').textContent).toBe(OFFLINE_TEXT);
+    act(() => reachability.loaded());
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it('shows no status line on the sign-in screen', async () => {
+    const noAnswer = new ApiError('Network request failed', undefined, 'unreachable');
+    reachability.failed(noAnswer);
+    reachability.failed(noAnswer);
+    render(<App />);
+    await settle();
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
   });
 
   it('draws every tab label on one line', async () => {

@@ -1,18 +1,23 @@
 // The root view: the start-up spinner, then either the sign-in gate or the selected tab's screen
 // above the tab bar. Only the selected tab's screen exists; `screenKey` decides when a new one opens.
+// The shown screen is the page's main landmark and the tab bar its navigation.
 // The entry point renders the platform's overlay (the web dialog host) beside this root. The push
 // glue lives as long as the root's model: it registers for push on each sign-in and routes taps.
 import { Suspense, useEffect } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 import { useModel } from '../core/useModel';
+import { installFocusRing } from '../ui/focusRing';
 import { colors } from '../ui/theme';
 import { AppModel, appView } from './AppModel';
 import { AuthScreen } from './AuthScreen';
+import { OfflineLine } from './OfflineLine';
 import { attachPushGlue } from './push';
 import { SafeArea } from './SafeArea';
 import { TabBar } from './TabBar';
 import { afterNextPaint, preloadAfterStart } from './afterStartLoader';
 import { tabScreens } from './tabScreens';
+
+installFocusRing();
 
 export function App() {
   const model = useModel(() => new AppModel());
@@ -32,11 +37,16 @@ export function App() {
   if (view.kind === 'starting') {
     content = spinner;
   } else if (view.kind === 'gate') {
-    content = <AuthScreen onAuthed={model.onAuthed} />;
+    content = (
+      <View style={styles.content} role="main">
+        <AuthScreen onAuthed={model.onAuthed} />
+      </View>
+    );
   } else {
     const Screen = tabScreens[view.tab];
     content = (
       <>
+        <OfflineLine offline={view.offline} />
         <View style={styles.content} role="main">
           <Suspense fallback={spinner}>
             <Screen

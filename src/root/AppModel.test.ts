@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { customerJobs, type Session } from '../api';
+import { ApiError, customerJobs, type Session } from '../api';
+import { reachability } from '../core/reachability';
+import { SafetyScreenModel } from '../screens/safety/SafetyScreenModel';
 import { resetTransportForTests } from '../testing/testPlatform';
 import { FakeStore, installFakePlatform, type FakePlatform } from '../platform/fake';
 import { AppModel, appView } from './AppModel';
@@ -34,6 +36,7 @@ function slowSessionRead(stored: Session) {
 beforeEach(() => {
   fake = installFakePlatform();
   resetTransportForTests();
+  reachability.reset();
   fake.http.on('GET', '/customer/jobs', { status: 401, json: { error: 'Token revoked' } });
   fake.http.on('POST', '/auth/login', { json: { token: 'tok-ann', user: ANN } });
 });
@@ -246,6 +249,50 @@ describe('AppModel tabs', () => {
     const { app, state } = await startApp(ANN);
     app.selectTab('settings' as never);
     expect(state().tab).toBe('find');
+  });
+});
+
+describe('AppModel offline line', () => {
+  const flush = async () => {
+    for (let i = 0; i < 8; i++) await settle();
+  };
+
+  it("shows after two of a tab screen's loads in a row got no answer, and goes at the next answer", async () => {
+    const { app, view } = await startApp(ANN);
+    fake.http.on('GET', '/sos/mine', { json: { sos: null } });
+    fake.http.on('GET', '/sos/active', { json: { active: [] } });
+    fake.location.answer = 'denied';
+    fake.http.offline();
+    const safety = new SafetyScreenModel(ANN);
+    safety.open(); // the first load fails
+    await flush();
+    expect(view()).toMatchObject({ kind: 'tabs', offline: false });
+    fake.http.hold('GET', '/sos/active');
+    fake.http.online();
+    fake.timers.advance(10_000); // the poll: no answer within the time limit
+    await flush();
+    fake.timers.advance(20_000);
+    await flush();
+    expect(view()).toMatchObject({ kind: 'tabs', offline: true });
+    fake.http.release();
+    // The poll keeps its rhythm meanwhile and nothing piles up: one load at each tick.
+    const before = fake.http.sent('GET', '/sos/mine').length;
+    fake.timers.advance(10_000);
+    await flush();
+    expect(fake.http.sent('GET', '/sos/mine')).toHaveLength(before + 1);
+    expect(view()).toMatchObject({ kind: 'tabs', offline: false });
+    safety.close();
+    app.close();
+  });
+
+  it('shows at start when loads already failed, and stops following once the root closed', async () => {
+    reachability.failed(new ApiError('Network request failed', undefined, 'unreachable'));
+    reachability.failed(new ApiError('Network request failed', undefined, 'unreachable'));
+    const { app, state } = await startApp(ANN);
+    expect(state().offline).toBe(true);
+    app.close();
+    reachability.loaded();
+    expect(state().offline).toBe(true);
   });
 });
 

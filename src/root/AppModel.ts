@@ -7,6 +7,7 @@
 // Start-up code: the modules themselves, not the service client's index (see there).
 import { getSession, signOut, type Session } from '../api/session';
 import { setUnauthorizedHandler } from '../api/transport';
+import { reachability } from '../core/reachability';
 import { ScreenModel } from '../core/ScreenModel';
 import type { Timers } from '../platform';
 import { type SessionRead, takeSessionRead } from './sessionRead';
@@ -18,13 +19,22 @@ export interface AppState {
   tab: TabKey;
   focusJobId: number | null;
   screenKey: number;
+  /** The tab screens' loads have stopped getting answers: a line at the top says so. */
+  offline: boolean;
 }
 
 /** What the root shows. */
 export type AppView =
   | { kind: 'starting' }
   | { kind: 'gate' }
-  | { kind: 'tabs'; tab: TabKey; session: Session; focusJobId: number | null; screenKey: number };
+  | {
+      kind: 'tabs';
+      tab: TabKey;
+      session: Session;
+      focusJobId: number | null;
+      screenKey: number;
+      offline: boolean;
+    };
 
 export function appView(state: AppState): AppView {
   if (state.starting) return { kind: 'starting' };
@@ -35,6 +45,7 @@ export function appView(state: AppState): AppView {
     session: state.session,
     focusJobId: state.focusJobId,
     screenKey: state.screenKey,
+    offline: state.offline,
   };
 }
 
@@ -55,6 +66,7 @@ export class AppModel extends ScreenModel<AppState> {
   private deliveredToken: string | null | undefined = undefined;
   /** Tokens the server refused while the stored session was still being read. */
   private readonly refusedWhileStarting = new Set<string>();
+  private stopFollowingReachability: (() => void) | null = null;
 
   /** `startup`: the read of the stored session the entry point began; without one, opening reads it. */
   constructor(
@@ -63,7 +75,14 @@ export class AppModel extends ScreenModel<AppState> {
   ) {
     const known = startup?.result;
     super(
-      { starting: !known, session: known?.session ?? null, tab: 'find', focusJobId: null, screenKey: 0 },
+      {
+        starting: !known,
+        session: known?.session ?? null,
+        tab: 'find',
+        focusJobId: null,
+        screenKey: 0,
+        offline: reachability.isOffline,
+      },
       timers,
     );
   }
@@ -71,6 +90,10 @@ export class AppModel extends ScreenModel<AppState> {
   protected override onOpen(): void {
     const read = this.guard(this.startup?.promise ?? getSession());
     setUnauthorizedHandler(this.handleUnauthorized);
+    this.stopFollowingReachability = reachability.subscribe(() =>
+      this.setState({ offline: reachability.isOffline }),
+    );
+    this.setState({ offline: reachability.isOffline });
     this.deliverIfTokenChanged();
     read.then(
       (session) => {
@@ -87,6 +110,7 @@ export class AppModel extends ScreenModel<AppState> {
 
   protected override onClose(): void {
     setUnauthorizedHandler(null);
+    this.stopFollowingReachability?.();
     for (const subscriber of this.tokenSubscribers) releaseOf(subscriber);
     this.tokenSubscribers.clear();
   }

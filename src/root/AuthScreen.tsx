@@ -31,7 +31,7 @@ export function AuthScreen({ onAuthed }: AuthScreenProps) {
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView style={styles.fill} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-        <Text role="heading" style={styles.logo}>
+        <Text role="heading" aria-level={1} style={styles.logo}>
           Corvala
         </Text>
         <Text style={styles.tagline}>Help, now — from a neighbor or a pro.</Text>

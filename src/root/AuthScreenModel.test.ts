@@ -240,6 +240,28 @@ describe('AuthScreenModel', () => {
     expect(state().message).toBe(message);
   });
 
+  it.each([
+    ['Sign in', (model: AuthScreenModel) => model.submit()],
+    ['a demo sign-in', (model: AuthScreenModel) => model.demo('CUSTOMER')],
+  ])('%s that the server never answers ends at the time limit with the line saying so', async (_way, go) => {
+    const { model, state, authed } = await openScreen();
+    fake.http.hold('POST', '/auth/login');
+    const attempt = go(model);
+    await fake.http.whenWaiting(1);
+    expect(state().busy).toBe(true);
+    fake.timers.advance(20_000);
+    await attempt;
+    expect(state()).toMatchObject({
+      busy: false,
+      message: "The server didn't answer in time. Check your connection and try again.",
+    });
+    expect(authed).toEqual([]);
+    // The person can try again at once.
+    fake.http.release();
+    await model.submit();
+    expect(authed).toHaveLength(1);
+  });
+
   it("a store failure without a description shows the client's own text and hands nothing to the root", async () => {
     fake.secure.failWrites = true;
     fake.secure.failureMessage = '';

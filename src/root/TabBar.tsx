@@ -1,7 +1,8 @@
 // The bottom tab bar: five touch areas of equal width. Each label stays on one line and is drawn
 // smaller when it is too wide for its area, never wrapped or cut.
 import { useLayoutEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Platform, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { KeyPressable } from '../ui/KeyPressable';
 import { colors, space } from '../ui/theme';
 import { TABS, type TabKey } from './tabs';
 
@@ -31,7 +32,7 @@ function textWidth(node: HTMLElement): number {
 
 interface TabLabelProps {
   label: string;
-  color: string;
+  selected: boolean;
   /** The width of the tab bar; a change starts the fitting over at the normal size. */
   barWidth: number;
 }
@@ -40,7 +41,7 @@ interface TabLabelProps {
  * On native the platform shrinks the text to fit. On web the label is drawn at the normal size,
  * measured before the browser paints, and drawn again smaller while it is wider than its area.
  */
-function TabLabel({ label, color, barWidth }: TabLabelProps) {
+function TabLabel({ label, selected, barWidth }: TabLabelProps) {
   const key = `${label}:${barWidth}`;
   const [fitted, setFitted] = useState<{ key: string; size: number } | null>(null);
   const size = fitted && fitted.key === key ? fitted.size : TAB_FONT_SIZE;
@@ -60,7 +61,7 @@ function TabLabel({ label, color, barWidth }: TabLabelProps) {
       numberOfLines={1}
       adjustsFontSizeToFit
       minimumFontScale={0.5}
-      style={[styles.label, { color, fontSize: size }]}
+      style={[styles.label, selected ? styles.labelOn : null, { fontSize: size }]}
     >
       {label}
     </Text>
@@ -76,33 +77,35 @@ export function TabBar({ selected, onPress }: TabBarProps) {
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   return (
-    <View role="tablist" style={styles.bar} onLayout={onLayout}>
-      {TABS.map((tab) => {
-        const on = tab.key === selected;
-        return (
-          <Pressable
-            key={tab.key}
-            role="tab"
-            aria-label={tab.label}
-            aria-selected={on}
-            onPress={() => onPress(tab.key)}
-            style={styles.tab}
-          >
-            <TabLabel label={tab.label} color={on ? colors.primary : colors.muted} barWidth={width} />
-          </Pressable>
-        );
-      })}
+    <View role="navigation" aria-label="Tabs" style={styles.bar} onLayout={onLayout}>
+      <View role="tablist" style={styles.row}>
+        {TABS.map((tab) => {
+          const on = tab.key === selected;
+          return (
+            <KeyPressable
+              key={tab.key}
+              role="tab"
+              aria-label={tab.label}
+              aria-selected={on}
+              onPress={() => onPress(tab.key)}
+              style={[styles.tab, on ? styles.tabOn : null]}
+            >
+              <TabLabel label={tab.label} selected={on} barWidth={width} />
+            </KeyPressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: {
-    flexDirection: 'row',
     backgroundColor: colors.card,
     borderTopWidth: 1,
     borderTopColor: colors.border,
   },
+  row: { flexDirection: 'row' },
   tab: {
     flex: 1,
     flexBasis: 0,
@@ -111,6 +114,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: space(3),
     paddingHorizontal: SIDE_PADDING,
+    borderTopWidth: 3,
+    borderTopColor: 'transparent',
   },
-  label: { fontWeight: '600', textAlign: 'center', alignSelf: 'stretch' },
+  // The selected tab: its label in the dark green and bolder, under a green bar.
+  tabOn: { borderTopColor: colors.primary },
+  label: { fontWeight: '600', textAlign: 'center', alignSelf: 'stretch', color: colors.muted },
+  labelOn: { fontWeight: '800', color: colors.primaryDark },
 });

@@ -96,6 +96,40 @@ describe('FakeHttp', () => {
     expect((await http.send(get('http://h.test/c'))).body).toBe('"ok"');
   });
 
+  it('an aborted request fails at once, leaves the held ones, and a later answer changes nothing', async () => {
+    const http = new FakeHttp();
+    http.on('GET', /./, { json: 'ok' });
+    http.hold();
+    const abort = new AbortController();
+    const a = http.send({ ...get('http://h.test/a'), signal: abort.signal });
+    const b = http.send(get('http://h.test/b'));
+    await http.whenWaiting(2);
+    const held = http.waiting[0]!;
+    abort.abort();
+    await expect(a).rejects.toThrow('The request was aborted.');
+    expect(http.requests[0]!.aborted).toBe(true);
+    expect(http.waiting.map((w) => w.request.path)).toEqual(['/b']);
+    held.respond();
+    http.release();
+    expect((await b).body).toBe('"ok"');
+    expect(http.requests[1]!.aborted).toBe(false);
+    const gone = new AbortController();
+    gone.abort();
+    await expect(http.send({ ...get('http://h.test/c'), signal: gone.signal })).rejects.toThrow('aborted');
+  });
+
+  it('an answer that takes its time is dropped when the request is aborted meanwhile', async () => {
+    const http = new FakeHttp();
+    let answer!: (reply: { json: unknown }) => void;
+    http.on('GET', '/slow', () => new Promise((resolve) => (answer = resolve)));
+    const abort = new AbortController();
+    const sent = http.send({ ...get('http://h.test/slow'), signal: abort.signal });
+    await Promise.resolve();
+    abort.abort();
+    answer({ json: 'late' });
+    await expect(sent).rejects.toThrow('aborted');
+  });
+
   it('whenRequested resolves once enough requests arrived', async () => {
     const http = new FakeHttp();
     let seen = false;

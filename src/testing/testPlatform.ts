@@ -11,12 +11,14 @@ import { FakeHttp } from '../platform/fake/http';
 import { FakeStore } from '../platform/fake/store';
 import { FakeTimers } from '../platform/fake/timers';
 import { resetTransportForTests } from '../api/transport';
+import { reachability } from '../core/reachability';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 
 export { resetTransportForTests };
 
 export const TEST_CONFIG: AppConfig = {
   apiBaseUrl: 'https://api.example.test',
+  requestTimeoutMs: 20_000,
   demoAccounts: {
     CUSTOMER: { email: 'demo-requester@example.test', password: 'demo-requester-password' },
     VENDOR: { email: 'demo-provider@example.test', password: 'demo-provider-password' },
@@ -48,15 +50,17 @@ export function installTestPlatform(config: Partial<AppConfig> = {}): TestPlatfo
   };
   installPlatform(parts as unknown as Platform);
   resetTransportForTests();
+  reachability.reset();
   return parts;
 }
 
 /**
  * The platform of fakes that the screens' tests run on (see `installFakePlatform`), with the
- * service client reset as at a fresh start.
+ * service client and the app's record of the server's reachability reset as at a fresh start.
  */
 export function installFakeApp(overrides: Partial<FakePlatform> = {}): FakePlatform {
   const fakes = installFakePlatform(overrides);
   resetTransportForTests();
+  reachability.reset();
   return fakes;
 }

@@ -69,19 +69,20 @@ export function AddressAutocompleteField({
       {listShown ? (
         <View role="list" aria-label="Address suggestions" style={styles.list}>
           {suggestions.map((s, i) => (
-            <Pressable
-              key={`${i}:${s.label}`}
-              role="button"
-              aria-label={s.label}
-              onPress={() => model.pick(s)}
-              style={({ pressed }) => [
-                styles.row,
-                i > 0 ? styles.rowDivider : null,
-                pressed ? styles.pressed : null,
-              ]}
-            >
-              <Text style={styles.rowText}>{s.label}</Text>
-            </Pressable>
+            <View key={`${i}:${s.label}`} role="listitem">
+              <Pressable
+                role="button"
+                aria-label={s.label}
+                onPress={() => model.pick(s)}
+                style={({ pressed }) => [
+                  styles.row,
+                  i > 0 ? styles.rowDivider : null,
+                  pressed ? styles.pressed : null,
+                ]}
+              >
+                <Text style={styles.rowText}>{s.label}</Text>
+              </Pressable>
+            </View>
           ))}
         </View>
       ) : null}

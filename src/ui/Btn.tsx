@@ -13,22 +13,25 @@ export interface BtnProps {
   loading?: boolean;
 }
 
+// Titles on or in the brand green use its darker shade: white on `primary` would give only 3.5:1.
 const looks: Record<BtnKind, { background: string; outline: string | null; ink: string }> = {
-  primary: { background: colors.primary, outline: null, ink: '#fff' },
-  ghost: { background: 'transparent', outline: colors.primary, ink: colors.primary },
+  primary: { background: colors.primaryDark, outline: null, ink: '#fff' },
+  ghost: { background: 'transparent', outline: colors.primaryDark, ink: colors.primaryDark },
   danger: { background: colors.danger, outline: null, ink: '#fff' },
 };
 
 export function Btn({ title, onPress, kind = 'primary', disabled = false, loading = false }: BtnProps) {
   const look = looks[kind] ?? looks.primary;
   const pressable = !disabled && !loading;
+  // A busy button stays focusable: the keyboard's place is kept while its call runs, and the
+  // dialog that reports the result hands the focus back to it.
   return (
     <Pressable
       role="button"
       aria-label={title}
       aria-disabled={disabled}
       aria-busy={loading}
-      disabled={!pressable}
+      disabled={disabled}
       onPress={pressable ? onPress : undefined}
       style={({ pressed }) => [
         styles.base,
@@ -36,12 +39,12 @@ export function Btn({ title, onPress, kind = 'primary', disabled = false, loadin
           backgroundColor: look.background,
           borderColor: look.outline ?? 'transparent',
           borderWidth: look.outline ? 1 : 0,
-          opacity: disabled ? 0.5 : pressed ? 0.85 : 1,
+          opacity: disabled ? 0.5 : pressed && pressable ? 0.85 : 1,
         },
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={look.ink} />
+        <ActivityIndicator size="small" color={look.ink} aria-label={title} />
       ) : (
         <Text style={[styles.title, { color: look.ink }]}>{title}</Text>
       )}

@@ -32,7 +32,8 @@ export const fieldLabelStyle = {
 /** The look of a field's input box, shared with the other labelled inputs. */
 export const fieldInputStyle = {
   backgroundColor: colors.card,
-  borderColor: colors.border,
+  // The outline is what shows the box on a white card: 3:1 at least.
+  borderColor: colors.outline,
   borderWidth: 1,
   borderRadius: radius.md,
   color: colors.text,

@@ -18,6 +18,7 @@ export function ReportLink({ token, userId, jobId }: ReportLinkProps) {
       aria-label="Report this person"
       hitSlop={hitSlop}
       onPress={() => promptReport(token, userId, jobId)}
+      style={styles.target}
     >
       <Text style={styles.link}>Report</Text>
     </Pressable>
@@ -25,5 +26,7 @@ export function ReportLink({ token, userId, jobId }: ReportLinkProps) {
 }
 
 const styles = StyleSheet.create({
+  // At least 24 units tall where the touch area cannot be widened (the web).
+  target: { minHeight: 24, justifyContent: 'center' },
   link: { color: colors.muted, fontSize: 12, textDecorationLine: 'underline' },
 });

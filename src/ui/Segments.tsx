@@ -1,5 +1,6 @@
 // Two or more segment buttons side by side, the selected one highlighted (Active / History).
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { KeyPressable } from './KeyPressable';
 import { colors, radius, space } from './theme';
 
 export interface SegmentsProps<K extends string> {
@@ -15,7 +16,7 @@ export function Segments<K extends string>({ options, value, onChange }: Segment
       {options.map(([key, title]) => {
         const selected = key === value;
         return (
-          <Pressable
+          <KeyPressable
             key={key}
             role="tab"
             aria-selected={selected}
@@ -24,7 +25,7 @@ export function Segments<K extends string>({ options, value, onChange }: Segment
             style={[styles.segment, selected ? styles.segmentOn : null]}
           >
             <Text style={[styles.text, selected ? styles.textOn : null]}>{title}</Text>
-          </Pressable>
+          </KeyPressable>
         );
       })}
     </View>
@@ -39,8 +40,16 @@ const styles = StyleSheet.create({
     padding: space(1),
     marginBottom: space(3),
   },
-  segment: { flex: 1, alignItems: 'center', paddingVertical: space(2), borderRadius: radius.sm },
-  segmentOn: { backgroundColor: colors.card },
+  segment: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: space(2),
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  // The selected segment is a white tab with an outline, not only a change of text colour.
+  segmentOn: { backgroundColor: colors.card, borderColor: colors.primaryDark },
   text: { color: colors.muted, fontWeight: '600' },
   textOn: { color: colors.primaryDark, fontWeight: '800' },
 });

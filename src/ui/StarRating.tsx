@@ -1,6 +1,7 @@
 // Five touchable stars for choosing a rating. The caller keeps the value; a tap reports the star's
 // number, and tapping the chosen star reports it again (a rating cannot be cleared by tapping).
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { KeyPressable } from './KeyPressable';
 import { space } from './theme';
 
 export interface StarRatingProps {
@@ -9,8 +10,8 @@ export interface StarRatingProps {
   size?: number;
 }
 
-const filled = '#f5a623';
-const empty = '#d7ded9';
+/** Star colours: large glyphs, so 3:1 on white is enough (3.4:1 filled, 3.5:1 empty). */
+export const STAR_COLORS = Object.freeze({ filled: '#c07d12', empty: '#7d8d87' } as const);
 const hitSlop = { top: 8, bottom: 8, left: 4, right: 4 };
 const numbers = [1, 2, 3, 4, 5] as const;
 
@@ -24,7 +25,7 @@ export function StarRating({ value, onChange, size = 34 }: StarRatingProps) {
       {numbers.map((n) => {
         const on = n <= value;
         return (
-          <Pressable
+          <KeyPressable
             key={n}
             role="radio"
             aria-label={starLabel(n)}
@@ -33,10 +34,16 @@ export function StarRating({ value, onChange, size = 34 }: StarRatingProps) {
             onPress={() => onChange(n)}
             style={styles.star}
           >
-            <Text style={{ fontSize: size, lineHeight: size * 1.15, color: on ? filled : empty }}>
+            <Text
+              style={{
+                fontSize: size,
+                lineHeight: size * 1.15,
+                color: on ? STAR_COLORS.filled : STAR_COLORS.empty,
+              }}
+            >
               {on ? '★' : '☆'}
             </Text>
-          </Pressable>
+          </KeyPressable>
         );
       })}
     </View>

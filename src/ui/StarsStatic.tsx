@@ -3,6 +3,9 @@ import { StyleSheet, Text } from 'react-native';
 import { roundHalfUp } from '../api';
 import { colors } from './theme';
 
+/** The colour of the rating line: dark goldenrod, 5.4:1 on white. */
+export const RATING_INK = '#8a6408';
+
 export interface StarsStaticProps {
   value?: number | null;
   count?: number | null;
@@ -34,5 +37,5 @@ export function StarsStatic({ value, count }: StarsStaticProps) {
 
 const styles = StyleSheet.create({
   none: { color: colors.muted, fontSize: 14 },
-  rated: { color: '#b8860b', fontWeight: '700', fontSize: 14 },
+  rated: { color: RATING_INK, fontWeight: '700', fontSize: 14 },
 });

@@ -34,6 +34,8 @@ describe('theme', () => {
       neighbor: '#0f9d6e',
       neighborSoft: '#e6f6ef',
       danger: '#dc2626',
+      dangerDark: '#b91c1c',
+      outline: '#7d8d87',
       warnSoft: '#fef3c7',
       warnText: '#92400e',
     });
@@ -60,7 +62,7 @@ describe('Btn', () => {
     const button = screen.getByRole('button', { name: 'Sign in' });
     expect(button.getAttribute('aria-busy')).toBe('true');
     expect(button.textContent).not.toContain('Sign in');
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Sign in' })).toBeTruthy();
     fireEvent.click(button);
     expect(onPress).not.toHaveBeenCalled();
     expect(styleOf(button).opacity).toBe('1');
@@ -89,9 +91,9 @@ describe('Btn', () => {
   });
 
   it.each([
-    [undefined, colors.primary, '#fff', false],
-    ['primary', colors.primary, '#fff', false],
-    ['ghost', 'transparent', colors.primary, true],
+    [undefined, colors.primaryDark, '#fff', false],
+    ['primary', colors.primaryDark, '#fff', false],
+    ['ghost', 'transparent', colors.primaryDark, true],
     ['danger', colors.danger, '#fff', false],
   ] as const)('kind %s draws its background, outline and title colour', (kind, background, ink, outlined) => {
     render(<Btn title="Go" kind={kind} />);
@@ -99,7 +101,7 @@ describe('Btn', () => {
     const look = styleOf(button);
     expect(look.backgroundColor).toBe(background === 'transparent' ? 'rgba(0, 0, 0, 0)' : rgb(background));
     expect(look.borderTopWidth).toBe(outlined ? '1px' : '0px');
-    if (outlined) expect(look.borderTopColor).toBe(rgb(colors.primary));
+    if (outlined) expect(look.borderTopColor).toBe(rgb(colors.primaryDark));
     expect(styleOf(screen.getByText('Go')).color).toBe(rgb(ink === '#fff' ? '#ffffff' : ink));
   });
 });
@@ -203,8 +205,8 @@ describe('StarRating', () => {
   it('colours filled and empty stars and sizes the glyphs', () => {
     render(<StarRating value={1} onChange={() => {}} size={20} />);
     const [first, second] = screen.getAllByText(/[★☆]/);
-    expect(styleOf(first as Element).color).toBe(rgb('#f5a623'));
-    expect(styleOf(second as Element).color).toBe(rgb('#d7ded9'));
+    expect(styleOf(first as Element).color).toBe(rgb('#c07d12'));
+    expect(styleOf(second as Element).color).toBe(rgb('#7d8d87'));
     expect((first as HTMLElement).style.fontSize).toBe('20px');
   });
 });
@@ -224,7 +226,7 @@ describe('StarsStatic', () => {
   ])('value %s and count %s show %s', (value, count, text) => {
     render(<StarsStatic value={value} count={count} />);
     const line = screen.getByText(text);
-    expect(styleOf(line).color).toBe(rgb('#b8860b'));
+    expect(styleOf(line).color).toBe(rgb('#8a6408'));
   });
 
   it.each([

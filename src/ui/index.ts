@@ -11,3 +11,4 @@ export { LeafletMap, type LeafletMapProps, type MapMarker } from './LeafletMap';
 export { ReportLink, type ReportLinkProps } from './ReportLink';
 export { promptReport, REPORT_REASONS } from './report';
 export { Segments, type SegmentsProps } from './Segments';
+export { KeyPressable, type KeyPressableProps } from './KeyPressable';

@@ -1,10 +1,17 @@
 // The app's one theme: colour roles, corner radii and the spacing unit. Green is the brand and the
 // neighbour-help tone, blue marks licensed providers, red marks danger, amber warnings and ratings.
+//
+// Every text meets a contrast of 4.5:1 on the grounds it is drawn on (3:1 for large text), and the
+// outlines that show where a control is meet 3:1: text on or in the brand green uses `primaryDark`
+// (5.1:1 on white, 4.8:1 on `bg`); `primary` is kept for fills that carry no text (spinners, map
+// dots, a highlighted card's border, a switch's track).
 
 export const colors = Object.freeze({
   bg: '#f6f8f7',
   card: '#ffffff',
   border: '#e2e8e5',
+  /** Outlines that show a control: text inputs, choice toggles, tick boxes, a switch's off track (3.3:1 on `bg`). */
+  outline: '#7d8d87',
   text: '#0f1f1a',
   muted: '#5b6b65',
   primary: '#0f9d6e',
@@ -15,6 +22,8 @@ export const colors = Object.freeze({
   neighbor: '#0f9d6e',
   neighborSoft: '#e6f6ef',
   danger: '#dc2626',
+  /** Red text on a pale red ground (the own-SOS card), where `danger` gives only 4.4:1. */
+  dangerDark: '#b91c1c',
   warnSoft: '#fef3c7',
   warnText: '#92400e',
 } as const);

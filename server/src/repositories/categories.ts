@@ -1,4 +1,5 @@
 // SQL on categories.
+import { sql } from 'kysely';
 import type { CategoryKind, CategoryRow } from '../db/types';
 import { type Executor, fromFlag } from './executor';
 
@@ -50,6 +51,65 @@ export async function countCategories(db: Executor): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(n);
+}
+
+/** When the person's added categories since `since` were added, oldest first. */
+export async function customAddedSince(db: Executor, userId: number, since: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('categories')
+    .select('created_at')
+    .where('created_by', '=', userId)
+    .where('created_at', '>', since)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((r) => r.created_at);
+}
+
+/** What a person's own words for a need become once their account is deleted. */
+export const REMOVED_NEED = 'Need removed';
+/**
+ * The key such a category keeps (with its id, so that it stays unique). It holds a control
+ * character, which no typed name can (requests with one are refused), so no typed need matches it.
+ */
+const REMOVED_KEY_PREFIX = '\u0001removed:';
+
+/**
+ * Account deletion: the needs the person added in their own words lose their text, unless someone
+ * else posts with them or helps with them (then those people chose the same words, and keep
+ * them); either way the category no longer names who added it.
+ */
+export async function forgetCustomNeedsOf(db: Executor, userId: number): Promise<void> {
+  await db
+    .updateTable('categories')
+    .set({
+      name: REMOVED_NEED,
+      name_key: sql<string>`${REMOVED_KEY_PREFIX} || ${sql.ref('id')}`,
+      created_by: null,
+    })
+    .where('created_by', '=', userId)
+    .where('is_custom', '=', 1)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('jobs')
+            .select('jobs.id')
+            .whereRef('jobs.category_id', '=', 'categories.id')
+            .where('jobs.requester_id', '!=', userId),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('helper_task_categories as t')
+            .select('t.category_id')
+            .whereRef('t.category_id', '=', 'categories.id')
+            .where('t.user_id', '!=', userId),
+        ),
+      ),
+    )
+    .execute();
+  await db.updateTable('categories').set({ created_by: null }).where('created_by', '=', userId).execute();
 }
 
 export interface NewCategory {

@@ -3,6 +3,7 @@
 import { type ExpressionBuilder, type Insertable, sql, type Updateable } from 'kysely';
 import type { CategoryKind, Database, JobRow, JobStatus, JobsTable } from '../db/types';
 import { type Executor, fromFlag, isPostgres } from './executor';
+import { forgetCustomNeedsOf } from './categories';
 import { exactNumber, gather, gatherTuples, listOf } from './lists';
 import { precompiled } from './precompiled';
 
@@ -497,7 +498,21 @@ export async function redactJobsOf(db: Executor, userId: number): Promise<void> 
     .execute();
   await db.updateTable('job_alerts').set({ intro_note: null }).where('helper_id', '=', userId).execute();
   await db.updateTable('ratings').set({ comment: null }).where('rater_id', '=', userId).execute();
-  await db.updateTable('categories').set({ created_by: null }).where('created_by', '=', userId).execute();
+  await forgetCustomNeedsOf(db, userId);
+}
+
+/** Statuses of a request that still takes helpers (neighbour) or quotes (pro). */
+export const TAKING: JobStatus[] = ['OPEN', 'AWAITING_VENDOR_DECISION', 'PENDING_CUSTOMER_CONFIRMATION'];
+
+/** How many of the person's requests still take helpers or quotes. */
+export async function countOpenJobsOf(db: Executor, userId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('requester_id', '=', userId)
+    .where('status', 'in', TAKING)
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }
 
 /** Jobs of the person still under way in either role (for account deletion). */

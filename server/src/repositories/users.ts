@@ -1,6 +1,7 @@
 // SQL on the users table. Records leave here as `User`; rows never do.
-import type { NewUser, Role, UserRow, UserUpdate } from '../db/types';
-import { type Executor, fromFlag } from './executor';
+import type { Transaction } from 'kysely';
+import type { Database, NewUser, Role, UserRow, UserUpdate } from '../db/types';
+import { type Executor, fromFlag, isPostgres } from './executor';
 
 export interface User {
   id: number;
@@ -56,6 +57,21 @@ export async function findUserByEmailKey(db: Executor, emailKey: string): Promis
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
   return row && toUser(row);
+}
+
+/**
+ * Inside a transaction: true when the account is live (not deleted), and then its row is held
+ * until the transaction ends, so that its deletion waits for this transaction, and a transaction
+ * that comes after a deletion finds the account deleted. On PostgreSQL the row is locked
+ * `FOR NO KEY UPDATE`: the lock an UPDATE of the row takes, so two writes of one account take
+ * turns, while other people's rows that refer to the account (an alert, a push) are not held up.
+ * A lock that had to wait reads the row as the deletion left it. On SQLite every transaction
+ * begins with the write lock (db/statementCache.ts), so the read alone is enough.
+ */
+export async function lockLiveAccount(trx: Transaction<Database>, userId: number): Promise<boolean> {
+  const query = trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null);
+  const row = await (isPostgres(trx) ? query.forNoKeyUpdate() : query).executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function insertUser(db: Executor, user: NewUser): Promise<number> {

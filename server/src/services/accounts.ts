@@ -18,9 +18,11 @@ import {
   findUserByEmailKey,
   findUserById,
   insertUser,
+  lockLiveAccount,
   updateUser,
   type User,
 } from '../repositories/users';
+import { accountWrite, isAccountGone } from './accountWrites';
 import type { ServiceContext } from './context';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { checkPasswordStrength } from './passwordStrength';
@@ -208,11 +210,18 @@ export class AccountService {
       throw unauthorized('Wrong e-mail or password.');
     }
     // A hash made with the weaker parameters of earlier versions is made again now.
-    if (needsRehash(user.passwordHash)) {
-      await updateUser(this.ctx.db, user.id, { password_hash: await hashPassword(password) });
-    }
+    const rehashed = needsRehash(user.passwordHash) ? await hashPassword(password) : undefined;
     const token = newToken();
-    await insertToken(this.ctx.db, user.id, hashToken(token), this.ctx.now().toISOString());
+    try {
+      // The account may have been deleted while the password was checked: then nothing is written.
+      await accountWrite(this.ctx.db, user.id, async (trx) => {
+        if (rehashed) await updateUser(trx, user.id, { password_hash: rehashed });
+        await insertToken(trx, user.id, hashToken(token), this.ctx.now().toISOString());
+      });
+    } catch (err) {
+      if (isAccountGone(err)) throw unauthorized('Wrong e-mail or password.');
+      throw err;
+    }
     return { token, user: authUserOf(user) };
   }
 
@@ -282,15 +291,17 @@ export class AccountService {
       update.home_lat = changes.homeLat;
       update.home_lng = changes.homeLng;
     }
-    if (Object.keys(update).length > 0) await updateUser(this.ctx.db, userId, update);
-    return this.profile(userId);
+    return accountWrite(this.ctx.db, userId, async (trx) => {
+      if (Object.keys(update).length > 0) await updateUser(trx, userId, update);
+      return ownProfileOf((await findUserById(trx, userId)) as User);
+    });
   }
 
   /** One device token belongs to one account: signing in elsewhere on the device moves it. */
   async setPushToken(userId: number, expoPushToken: string): Promise<void> {
     const token = expoPushToken.trim();
     if (!token) throw badRequest('The push token is empty.');
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       await clearPushTokenElsewhere(trx, token, userId);
       await updateUser(trx, userId, { expo_push_token: token });
     });
@@ -300,11 +311,14 @@ export class AccountService {
    * Deletes the account: runs the registered clean-up steps, wipes name, phone, e-mail, password,
    * home and positions, drops the helper profile and phone shares, and revokes every token, all in
    * one transaction. The row itself stays (without personal data) so that other people's job
-   * history keeps its shape.
+   * history keeps its shape. The account's row is held from the first step on, so the person's
+   * writes under way finish first and are cleaned up here, and later ones are refused
+   * (accountWrites.ts). Deleting an account that is already deleted changes nothing.
    */
   async deleteAccount(userId: number): Promise<void> {
     const now = this.ctx.now().toISOString();
     await this.ctx.db.transaction().execute(async (trx) => {
+      if (!(await lockLiveAccount(trx, userId))) return;
       // The pushes to the person and those that carry their name, job address or SOS (before the
       // clean-up steps, whose notices to the other parties say nothing about the person).
       await forgetPushesOf(trx, userId);

@@ -12,6 +12,7 @@ import {
   setSwitch,
 } from '../repositories/helperProfiles';
 import { categoriesByIds, lockJob, peopleByIds, updateJob } from '../repositories/jobs';
+import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm } from './geo';
 import { MAX_HELPER_RADIUS_KM, MIN_HELPER_RADIUS_KM } from './jobs';
@@ -89,7 +90,7 @@ export class HelperService {
       throw badRequest('Pick at least one task, or choose to be open to any request.');
     }
     let alerted = 0;
-    const profile = await this.ctx.db.transaction().execute(async (trx) => {
+    const profile = await accountWrite(this.ctx.db, userId, async (trx) => {
       const found = await categoriesByIds(trx, ids);
       const missing = ids.find((id) => !found.some((c) => c.id === id));
       if (missing !== undefined) throw badRequest(`There is no task with the id ${missing}.`);
@@ -108,15 +109,11 @@ export class HelperService {
   async setSwitch(userId: number, name: ProfileSwitch, value: boolean): Promise<HelperProfile> {
     // Going online, or open to any request, can make open requests match the helper now.
     const widens = value && (name === 'online' || name === 'open_to_any');
-    if (!widens) {
-      if (!(await setSwitch(this.ctx.db, userId, name, value, this.nowIso()))) throw notFound(NO_PROFILE);
-      return (await findProfile(this.ctx.db, userId)) as HelperProfile;
-    }
     let alerted = 0;
-    const profile = await this.ctx.db.transaction().execute(async (trx) => {
+    const profile = await accountWrite(this.ctx.db, userId, async (trx) => {
       const now = this.ctx.now();
       if (!(await setSwitch(trx, userId, name, value, now.toISOString()))) throw notFound(NO_PROFILE);
-      alerted = await this.lateAlerts.helperChanged(trx, userId, now);
+      if (widens) alerted = await this.lateAlerts.helperChanged(trx, userId, now);
       return (await findProfile(trx, userId)) as HelperProfile;
     });
     if (alerted > 0) this.push.kick();
@@ -129,7 +126,7 @@ export class HelperService {
 
   async respond(userId: number, alertId: number, etaMinutes: number, introNote?: string): Promise<void> {
     const notices: Notice[] = [];
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       const found = await findAlert(trx, alertId);
       if (!found || found.helperId !== userId) throw notFound(ALERT_NOT_FOUND);
       // The job first, then the alert read again under its lock: two answers at once (also on two
@@ -169,7 +166,7 @@ export class HelperService {
   }
 
   async dismiss(userId: number, alertId: number): Promise<void> {
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       const alert = await findAlert(trx, alertId);
       if (!alert || alert.helperId !== userId) throw notFound(ALERT_NOT_FOUND);
       const job = await lockJob(trx, alert.jobId);
@@ -208,7 +205,7 @@ export class HelperService {
   /** The helper's live position, shown to the requester of their active job and used for SOS. */
   async setLocation(userId: number, lat: number, lng: number): Promise<void> {
     const clock = this.ctx.now();
-    const seen = await this.ctx.db.transaction().execute(async (trx) => {
+    const seen = await accountWrite(this.ctx.db, userId, async (trx) => {
       if (!(await setLivePosition(trx, userId, lat, lng, clock.toISOString()))) throw notFound(NO_PROFILE);
       // Also where the server last saw the person, when they could be there (sightings.ts).
       return placeSighting(trx, userId, { lat, lng }, clock);

@@ -16,6 +16,7 @@ import type { Executor } from '../repositories/executor';
 import { helpersInBox } from '../repositories/helperProfiles';
 import {
   categoriesByIds,
+  countOpenJobsOf,
   findHelperJob,
   findJobResponders,
   findRequesterJob,
@@ -37,6 +38,7 @@ import {
   type JobChanges,
 } from '../repositories/jobs';
 import { isUniqueViolation } from '../repositories/executor';
+import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, roundKm } from './geo';
 import { type HelperJobView, helperView, reputation, type RequesterJobView, requesterView } from './jobViews';
@@ -104,13 +106,16 @@ export class JobService {
     return this.ctx.now().toISOString();
   }
 
-  /** Runs one step in a transaction and sends its notifications once it has committed. */
+  /**
+   * Runs one step of the person as an account write (accountWrites.ts) and sends its
+   * notifications once it has committed.
+   */
   private async step<T>(
     actorId: number,
     work: (trx: Transaction<Database>, notices: Notice[]) => Promise<T>,
   ): Promise<T> {
     const notices: Notice[] = [];
-    const result = await this.ctx.db.transaction().execute(async (trx) => {
+    const result = await accountWrite(this.ctx.db, actorId, async (trx) => {
       const value = await work(trx, notices);
       await this.push.queue(trx, notices, actorId);
       return value;
@@ -172,8 +177,12 @@ export class JobService {
     const description = cleanText(input.description);
     const [category] = await categoriesByIds(this.ctx.db, [input.categoryId]);
     if (!category) throw badRequest('Pick a service from the list.');
+    // Checked before the hourly limits count the post (a refused post uses nothing), and again
+    // under the account's lock, where simultaneous posts take turns.
+    await this.requireRoomForOpenJob(this.ctx.db, userId);
     await this.limiter.consumeAccount(category.kind === 'NEIGHBOR' ? ['jobs', 'alerts'] : ['jobs'], userId);
     return this.step(userId, async (trx, notices) => {
+      await this.requireRoomForOpenJob(trx, userId);
       const now = this.nowIso();
       const pro = category.kind === 'PRO';
       const jobId = await insertJob(trx, {
@@ -215,6 +224,16 @@ export class JobService {
       }
       return { job: await this.requesterView(trx, jobId), alertedCount };
     });
+  }
+
+  /** 409 once the person has LIMIT_OPEN_JOBS requests that still take helpers or quotes. */
+  private async requireRoomForOpenJob(db: Executor, userId: number): Promise<void> {
+    const limit = this.ctx.config.accountLimits.openJobs;
+    if ((await countOpenJobsOf(db, userId)) >= limit) {
+      throw conflict(
+        `You already have ${limit} open requests. Cancel one you no longer need before posting another.`,
+      );
+    }
   }
 
   async customerJobs(userId: number): Promise<RequesterJobView[]> {

@@ -34,6 +34,7 @@ import {
   markUnansweredTold,
   type RoundCandidate,
 } from '../repositories/lateAlerts';
+import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
 import type { Notice, PushService } from './push';
@@ -158,7 +159,8 @@ export class LateAlerts {
     const reach = await helperReachOf(db, userId);
     if (!reach?.online) return;
     if ((await this.reachable(db, reach, [point], now)).length === 0) return;
-    const added = await db.transaction().execute(async (trx) => {
+    // On the helper's behalf: taking turns with a deletion of their account (accountWrites.ts).
+    const added = await accountWrite(db, userId, async (trx) => {
       const fresh = await helperReachOf(trx, userId);
       if (!fresh?.online) return 0;
       return this.alertAbout(trx, fresh, await this.reachable(trx, fresh, [point], now), now);

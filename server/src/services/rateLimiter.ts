@@ -33,7 +33,8 @@ interface Window {
   left: number;
 }
 
-function minutesText(seconds: number): string {
+/** "5 minutes", "1 minute", "3 hours": how long until a limit lets the next one through. */
+export function minutesText(seconds: number): string {
   const minutes = Math.ceil(seconds / 60);
   if (minutes < 120) return `${minutes} minute${minutes === 1 ? '' : 's'}`;
   const hours = Math.ceil(minutes / 60);

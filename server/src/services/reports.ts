@@ -1,11 +1,13 @@
 // Reports about a person, for the team to review. Only about someone the reporter met on that job:
 // the requester may report the helpers who offered to help and the providers who quoted; a helper
 // who was alerted, and a provider who quoted, may report the requester.
-import type { ReportReason } from '../db/types';
+import type { Transaction } from 'kysely';
+import type { Database, ReportReason } from '../db/types';
 import { badRequest, forbidden, notFound } from '../errors';
 import { everResponded, findAlertOf } from '../repositories/alerts';
 import { bookingsOf, findJob, offersOf } from '../repositories/jobs';
 import { insertReport } from '../repositories/reports';
+import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 
 export interface ReportInput {
@@ -20,8 +22,11 @@ export class ReportService {
   constructor(private readonly ctx: ServiceContext) {}
 
   async create(reporterId: number, input: ReportInput): Promise<number> {
-    const db = this.ctx.db;
     if (input.reportedUserId === reporterId) throw badRequest("You can't report yourself.");
+    return accountWrite(this.ctx.db, reporterId, (db) => this.file(db, reporterId, input));
+  }
+
+  private async file(db: Transaction<Database>, reporterId: number, input: ReportInput): Promise<number> {
     const job = await findJob(db, input.jobId);
     if (!job) throw notFound(JOB_NOT_FOUND);
 

@@ -96,6 +96,9 @@ export async function placeSighting(
     .updateTable('users')
     .set({ last_lat: point.lat, last_lng: point.lng, last_position_at: now.toISOString() })
     .where('id', '=', userId)
+    // Also written outside an account write (GET /sos/active): one statement that leaves a
+    // deleted account as it is.
+    .where('deleted_at', 'is', null)
     .execute();
   return 'recorded';
 }

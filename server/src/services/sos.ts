@@ -31,6 +31,7 @@ import {
   type Sos,
   wasNotified,
 } from '../repositories/sos';
+import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
 import type { LateAlerts } from './lateAlerts';
@@ -133,7 +134,7 @@ export class SosService {
       await this.limiter.consumeAccount(['sos', 'alerts'], userId);
     }
     const attempt = () =>
-      this.ctx.db.transaction().execute(async (trx) => {
+      accountWrite(this.ctx.db, userId, async (trx) => {
         const existing = await findActiveSosOf(trx, userId);
         if (existing) return { sosId: existing.id, created: false };
         const clock = this.ctx.now();
@@ -259,7 +260,7 @@ export class SosService {
 
   async respond(userId: number, sosId: number): Promise<void> {
     const notices: Notice[] = [];
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       const sos = await findSos(trx, sosId);
       if (!sos || !(await this.canSee(trx, sos, userId))) throw notFound(SOS_NOT_FOUND);
       if (sos.userId === userId) throw conflict("You can't respond to your own SOS.");
@@ -283,7 +284,7 @@ export class SosService {
 
   async resolve(userId: number, sosId: number): Promise<void> {
     const notices: Notice[] = [];
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       const sos = await findSos(trx, sosId);
       if (!sos || !(await this.canSee(trx, sos, userId))) throw notFound(SOS_NOT_FOUND);
       if (sos.userId !== userId) throw forbidden('Only the person who sent an SOS can mark it resolved.');
@@ -310,7 +311,7 @@ export class SosService {
    * get it in the answers they poll.
    */
   async move(userId: number, sosId: number, point: Point): Promise<void> {
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       const sos = await findSos(trx, sosId);
       if (!sos || !(await this.canSee(trx, sos, userId))) throw notFound(SOS_NOT_FOUND);
       if (sos.userId !== userId) throw forbidden('Only the person who sent an SOS can move it.');

@@ -6,25 +6,76 @@ import { badRequest } from '../errors';
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 
-/** Where the first control character sits in a parsed JSON value (or query), e.g. "note"; else undefined. */
-export function controlCharacterAt(value: unknown, at = ''): string | undefined {
-  if (typeof value === 'string') return CONTROL.test(value) ? at : undefined;
-  if (Array.isArray(value)) {
-    for (const [i, item] of value.entries()) {
-      const found = controlCharacterAt(item, at ? `${at}.${i}` : String(i));
-      if (found !== undefined) return found;
-    }
-    return undefined;
+/**
+ * The deepest request body taken, counting the body itself as one level. The app's bodies go two
+ * levels deep (a list inside the body); a walk over a value nested thousands deep would otherwise
+ * cost a stack frame a level.
+ */
+export const MAX_BODY_DEPTH = 32;
+
+/** A UTF-16 surrogate without its partner: text that no keyboard types, broken somewhere on the way. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** What the walk over a request's texts found wrong. */
+export type TextFinding = { problem: 'control'; at: string } | { problem: 'deep' };
+
+/** One container under way in the walk: its entries, the next one to look at, where it sits. */
+interface Frame {
+  container: Record<string, unknown> | unknown[];
+  keys: string[];
+  next: number;
+  at: string;
+  depth: number;
+}
+
+const isContainer = (value: unknown): value is Record<string, unknown> | unknown[] =>
+  typeof value === 'object' && value !== null;
+
+/**
+ * Looks at every text of a parsed JSON body (or query) in document order, without recursion:
+ * a value nested deeper than MAX_BODY_DEPTH, or the first text or key with a control character
+ * (where it sits, e.g. "note" or "items.2"), is answered as a finding. Each lone surrogate is
+ * replaced by U+FFFD in place, which is what PostgreSQL's driver stores for one, so that both
+ * databases keep the same text. Answers `value` (changed in place, or the replaced text) and the
+ * finding, if any.
+ */
+export function inspectRequestText(value: unknown): { value: unknown; finding?: TextFinding } {
+  if (typeof value === 'string') {
+    if (CONTROL.test(value)) return { value, finding: { problem: 'control', at: '' } };
+    return { value: value.replace(LONE_SURROGATE, '\uFFFD') };
   }
-  if (value && typeof value === 'object') {
-    for (const [key, item] of Object.entries(value)) {
-      const here = at ? `${at}.${key}` : key;
-      if (CONTROL.test(key)) return here;
-      const found = controlCharacterAt(item, here);
-      if (found !== undefined) return found;
+  if (!isContainer(value)) return { value };
+  const frame = (container: Record<string, unknown> | unknown[], at: string, depth: number): Frame => ({
+    container,
+    keys: Object.keys(container),
+    next: 0,
+    at,
+    depth,
+  });
+  const stack: Frame[] = [frame(value, '', 1)];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1] as Frame;
+    if (top.depth > MAX_BODY_DEPTH) return { value, finding: { problem: 'deep' } };
+    if (top.next >= top.keys.length) {
+      stack.pop();
+      continue;
+    }
+    const key = top.keys[top.next] as string;
+    top.next += 1;
+    const here = top.at ? `${top.at}.${key}` : key;
+    if (!Array.isArray(top.container) && CONTROL.test(key)) {
+      return { value, finding: { problem: 'control', at: here } };
+    }
+    const item = (top.container as Record<string, unknown>)[key];
+    if (typeof item === 'string') {
+      if (CONTROL.test(item)) return { value, finding: { problem: 'control', at: here } };
+      const whole = item.replace(LONE_SURROGATE, '\uFFFD');
+      if (whole !== item) (top.container as Record<string, unknown>)[key] = whole;
+    } else if (isContainer(item)) {
+      stack.push(frame(item, here, top.depth + 1));
     }
   }
-  return undefined;
+  return { value };
 }
 
 /** Embeddings, overrides and isolates: they make a name read differently from what it is. */

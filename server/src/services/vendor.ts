@@ -21,6 +21,7 @@ import {
   upsertOffer,
 } from '../repositories/jobs';
 import { vendorStandingOf } from '../repositories/users';
+import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point } from './geo';
 import type { Notice, PushService } from './push';
@@ -125,7 +126,7 @@ export class VendorService {
   ): Promise<VendorJobView> {
     const area = await this.requireVerified(this.ctx.db, vendorId, role);
     const notices: Notice[] = [];
-    const view = await this.ctx.db.transaction().execute(async (trx) => {
+    const view = await accountWrite(this.ctx.db, vendorId, async (trx) => {
       const job = await lockJob(trx, jobId);
       if (!job || job.kind !== 'PRO' || job.requesterId === vendorId) throw notFound(NOT_FOUND);
       // Outside the service area a request is none of the provider's business, unless they booked it.

@@ -4,6 +4,7 @@ import type { AppConfig } from '../types';
 export function fakeConfig(overrides: Partial<AppConfig> = {}): AppConfig {
   return {
     apiBaseUrl: 'https://api.corvala.test',
+    requestTimeoutMs: 20_000,
     demoAccounts: {
       CUSTOMER: { email: 'demo-customer@corvala.test', password: 'demo-customer-pass' },
       VENDOR: { email: 'demo-vendor@corvala.test', password: 'demo-vendor-pass' },

@@ -8,6 +8,7 @@ import {
   FakeTrackingLoader,
   FakeTrackingSdk,
   FakeUrlOpener,
+  FakeVisibility,
   fakeConfig,
   fakePlatform,
   installFakePlatform,
@@ -220,5 +221,22 @@ describe('installFakePlatform', () => {
     expect(fakes.config.apiBaseUrl).toBe('');
     expect(fakes.config.pushProjectId).toBe('corvala-test-project');
     expect(fakePlatform().config.apiBaseUrl).toBe('https://api.corvala.test');
+  });
+});
+
+describe('FakeVisibility', () => {
+  it('is shown until hidden, tells its listeners of each change once, and lets them go', () => {
+    const visibility = new FakeVisibility();
+    const seen: boolean[] = [];
+    const off = visibility.onChange((v) => seen.push(v));
+    expect(visibility.visible()).toBe(true);
+    visibility.hide();
+    visibility.hide();
+    expect(visibility.visible()).toBe(false);
+    visibility.show();
+    off();
+    visibility.hide();
+    expect(seen).toEqual([false, true]);
+    expect(visibility.listening).toBe(0);
   });
 });

@@ -19,7 +19,9 @@
 //   http.waiting[0].respond({ status: 401 }); // …or with the one given here
 //   http.release();                      // stops holding and answers whatever still waits
 //
-// `requests` records every request that reached the client, in order, answered or not.
+// `requests` records every request that reached the client, in order, answered or not. A request
+// whose abort signal fires (the transport's time limit) fails at once and leaves `waiting`; it is
+// then `aborted`, and a later answer to it changes nothing.
 import type { HttpClient, HttpRequest, HttpResponse } from '../types';
 
 export interface FakeReply {
@@ -47,6 +49,8 @@ export class SentRequest implements HttpRequest {
   readonly path: string;
   /** The URL's query text with its "?" ("?kind=NEIGHBOR"), or "". */
   readonly query: string;
+  /** Whether the sender gave up on it (its abort signal fired) before it was answered. */
+  aborted = false;
 
   constructor(request: HttpRequest) {
     this.url = request.url;
@@ -179,28 +183,60 @@ export class FakeHttp implements HttpClient {
     this.wake();
     if (this.offlineMessage !== null) return Promise.reject(new Error(this.offlineMessage));
     if (!parseUrl(request.url)) return Promise.reject(new TypeError(`Invalid URL: ${request.url}`));
-    if (
-      !this.holds.some((h) =>
-        h.pattern === null
-          ? h.method === '*' || h.method === sent.method
-          : matches(sent, h.method, h.pattern),
-      )
-    )
-      return this.answer(sent, this.routeFor(sent));
+    const { signal } = request;
+    if (signal?.aborted) {
+      sent.aborted = true;
+      return Promise.reject(new Error('The request was aborted.'));
+    }
+    const held = this.holds.some((h) =>
+      h.pattern === null ? h.method === '*' || h.method === sent.method : matches(sent, h.method, h.pattern),
+    );
     return new Promise<HttpResponse>((resolve, reject) => {
       let done = false;
+      let settled = false;
+      const settle = (run: () => Promise<HttpResponse>) => {
+        run().then(
+          (response) => {
+            if (settled) return;
+            settled = true;
+            resolve(response);
+          },
+          (error: unknown) => {
+            if (settled) return;
+            settled = true;
+            reject(error);
+          },
+        );
+      };
       const finish = (run: () => Promise<HttpResponse>) => {
         if (done) throw new Error(`FakeHttp: ${sent.method} ${sent.path} was already answered.`);
         done = true;
         const at = this.waiting.indexOf(exchange);
         if (at >= 0) this.waiting.splice(at, 1);
-        run().then(resolve, reject);
+        settle(run);
       };
       const exchange: PendingExchange = {
         request: sent,
         respond: (answer) => finish(() => this.answer(sent, answer ?? this.routeFor(sent))),
         fail: (message = 'Network request failed') => finish(() => Promise.reject(new Error(message))),
       };
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (settled) return;
+          settled = true;
+          sent.aborted = true;
+          const at = this.waiting.indexOf(exchange);
+          if (at >= 0) this.waiting.splice(at, 1);
+          reject(new Error('The request was aborted.'));
+        },
+        { once: true },
+      );
+      if (!held) {
+        done = true;
+        settle(() => this.answer(sent, this.routeFor(sent)));
+        return;
+      }
       this.waiting.push(exchange);
       this.wake();
     });

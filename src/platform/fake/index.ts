@@ -5,6 +5,7 @@
 //   p.http.on('GET', '/me', { json: { user: { id: 7 } } });
 //   p.push.tap({ type: 'chosen', jobId: 42 });
 //   p.timers.advance(12_000);
+//   p.visibility.hide();
 //   p.dialogs.press('OK');
 import type { ComponentType } from 'react';
 import { installPlatform } from '../index';
@@ -20,6 +21,7 @@ import { FakeStore } from './store';
 import { FakeTimers } from './timers';
 import { FakeTrackingLoader } from './tracking';
 import { FakeUrlOpener } from './urls';
+import { FakeVisibility } from './visibility';
 
 export { fakeConfig } from './config';
 export { FakeDevice } from './device';
@@ -32,12 +34,14 @@ export { FakeStore } from './store';
 export { FakeTimers } from './timers';
 export { FakeTrackingLoader, FakeTrackingSdk } from './tracking';
 export { FakeUrlOpener } from './urls';
+export { FakeVisibility } from './visibility';
 
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   kv: FakeStore;
   secure: FakeStore;
   timers: FakeTimers;
+  visibility: FakeVisibility;
   dialogs: FakeDialogs;
   urls: FakeUrlOpener;
   location: FakeLocation;
@@ -58,6 +62,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     kv: new FakeStore(),
     secure: new FakeStore(),
     timers: new FakeTimers(),
+    visibility: new FakeVisibility(),
     dialogs: new FakeDialogs(),
     urls: new FakeUrlOpener(),
     location: new FakeLocation(),

@@ -7,7 +7,7 @@
 //   sdk.hold();                                      // steps wait until release()
 import type { TrackingLoader, TrackingSdk } from '../types';
 
-type Step = 'getDeviceId' | 'setWorkerHandle' | 'setName' | 'setMetadata' | 'setTracking';
+type Step = 'setWorkerHandle' | 'setName' | 'setMetadata' | 'setTracking';
 
 export interface TrackingCall {
   step: Step;
@@ -15,7 +15,6 @@ export interface TrackingCall {
 }
 
 export class FakeTrackingSdk implements TrackingSdk {
-  deviceId = 'fake-tracking-device';
   workerHandle: string | null = null;
   name: string | null = null;
   metadata: Record<string, unknown> | null = null;
@@ -27,10 +26,6 @@ export class FakeTrackingSdk implements TrackingSdk {
 
   private holding = false;
   private held: (() => void)[] = [];
-
-  getDeviceId(): Promise<string> {
-    return this.step({ step: 'getDeviceId' }, () => this.deviceId);
-  }
 
   setWorkerHandle(handle: string): Promise<void> {
     return this.step({ step: 'setWorkerHandle', value: handle }, () => void (this.workerHandle = handle));

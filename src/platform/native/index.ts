@@ -11,6 +11,7 @@ import { nativePush } from './push';
 import { nativeKeyValueStore, nativeSecureStore } from './stores';
 import { NativeTrackingLoader } from './tracking';
 import { nativeUrlOpener } from './urls';
+import { nativeVisibility } from './visibility';
 
 // The system alert needs no host in the tree.
 const NoOverlay = () => null;
@@ -27,6 +28,7 @@ export function nativePlatform(): Platform {
     push: nativePush,
     device: nativeDevice,
     timers: new SystemTimers(),
+    visibility: nativeVisibility,
     tracking: new NativeTrackingLoader(),
     MapWebView,
     Overlay: NoOverlay,

@@ -12,7 +12,6 @@ function sdkModule(fail: string[] = []) {
       return answer;
     };
   const main = {
-    getDeviceId: record('getDeviceId', Promise.resolve('dev-1')),
     setWorkerHandle: record('setWorkerHandle'),
     setName: record('setName'),
     setMetadata: record('setMetadata', Promise.resolve()),
@@ -51,14 +50,20 @@ describe('the native tracking loader', () => {
     await sdk.setName('Ada');
     await sdk.setMetadata({ jobId: 7 });
     await sdk.setTracking(true);
-    expect(await sdk.getDeviceId()).toBe('dev-1');
     expect(calls).toEqual([
       'setWorkerHandle("42")',
       'setName("Ada")',
       'setMetadata({"jobId":7})',
       'setIsTracking(true)',
-      'getDeviceId()',
     ]);
+  });
+
+  it('adapts an SDK that has no device id method: the app never asks for one', async () => {
+    const { calls, module } = sdkModule();
+    const sdk = adaptTrackingSdk(module);
+    expect(sdk).not.toBeNull();
+    await sdk!.setTracking(true);
+    expect(calls).toEqual(['setIsTracking(true)']);
   });
 
   it('turns a step that throws at once into a rejection', async () => {

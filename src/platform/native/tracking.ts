@@ -14,7 +14,10 @@ function requireInstalledSdk(): unknown {
 
 type Method = (...args: unknown[]) => unknown;
 
-/** Wraps the SDK's main object in our interface; null when it lacks a method the app needs. */
+/**
+ * Wraps the SDK's main object in our interface; null when it lacks a method the app calls (the
+ * SDK's other methods, such as its device id, play no part here and may be missing).
+ */
 export function adaptTrackingSdk(loaded: unknown): TrackingSdk | null {
   const main = (loaded as { default?: unknown } | null)?.default ?? loaded;
   if (typeof main !== 'object' && typeof main !== 'function') return null;
@@ -23,16 +26,14 @@ export function adaptTrackingSdk(loaded: unknown): TrackingSdk | null {
     const fn = (main as Record<string, unknown>)[name];
     return typeof fn === 'function' ? (fn as Method).bind(main) : null;
   };
-  const getDeviceId = method('getDeviceId');
   const setWorkerHandle = method('setWorkerHandle');
   const setName = method('setName');
   const setMetadata = method('setMetadata');
   const setIsTracking = method('setIsTracking');
-  if (!getDeviceId || !setWorkerHandle || !setName || !setMetadata || !setIsTracking) return null;
+  if (!setWorkerHandle || !setName || !setMetadata || !setIsTracking) return null;
   // Each step may answer at once, answer a promise, or throw: all end up as one promise.
   const step = (fn: Method, ...args: unknown[]) => Promise.resolve().then(() => fn(...args));
   return {
-    getDeviceId: async () => String(await step(getDeviceId)),
     setWorkerHandle: async (handle) => void (await step(setWorkerHandle, handle)),
     setName: async (name) => void (await step(setName, name)),
     setMetadata: async (metadata) => void (await step(setMetadata, metadata)),

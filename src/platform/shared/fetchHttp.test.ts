@@ -13,6 +13,8 @@ interface Seen {
 let server: Server;
 let base: string;
 let seen: Seen[] = [];
+/** Requests the server holds unanswered, resolved once their connection closes. */
+const hung: Promise<void>[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -21,6 +23,14 @@ beforeAll(async () => {
     req.on('data', (chunk: string) => (body += chunk));
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      if (req.url === '/hang' || req.url === '/stall') {
+        hung.push(new Promise<void>((resolve) => res.on('close', () => resolve())));
+        if (req.url === '/stall') {
+          res.writeHead(200, { 'Content-Length': '100' });
+          res.write('part of it');
+        }
+        return;
+      }
       if (req.url === '/broken') {
         res.writeHead(200, { 'Content-Length': '100' });
         res.write('partial', () => setTimeout(() => res.destroy(), 20));
@@ -35,7 +45,13 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 
 describe('FetchHttpClient', () => {
   const http = new FetchHttpClient();
@@ -85,6 +101,29 @@ describe('FetchHttpClient', () => {
     await expect(http.send({ url: `${base}/broken`, method: 'GET', headers: {} })).rejects.toThrow(
       `The answer from ${base} broke off`,
     );
+  });
+
+  it.each([
+    ['before any answer', '/hang'],
+    ['while the answer is being read', '/stall'],
+  ])('stops the exchange when the signal aborts %s, and the connection closes', async (_when, path) => {
+    const abort = new AbortController();
+    const before = hung.length;
+    const sent = http.send({ url: `${base}${path}`, method: 'GET', headers: {}, signal: abort.signal });
+    while (hung.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    abort.abort();
+    await expect(sent).rejects.toThrow(`${base} didn't answer in time.`);
+    await hung[before];
+  });
+
+  it('sends nothing once the signal has aborted', async () => {
+    seen = [];
+    const abort = new AbortController();
+    abort.abort();
+    await expect(
+      http.send({ url: `${base}/echo`, method: 'GET', headers: {}, signal: abort.signal }),
+    ).rejects.toThrow("didn't answer in time");
+    expect(seen).toEqual([]);
   });
 
   it.each(['127.0.0.1:5055/me', 'ftp://host/x', '', '/relative'])(

@@ -4,6 +4,7 @@ import { readAppConfig } from './readConfig';
 
 const EMPTY: AppConfig = {
   apiBaseUrl: '',
+  requestTimeoutMs: 20_000,
   demoAccounts: { CUSTOMER: { email: '', password: '' }, VENDOR: { email: '', password: '' } },
   support: { venmoUser: '', zelleHandle: '' },
   privacySite: '',
@@ -18,6 +19,7 @@ describe('readAppConfig', () => {
   it('takes every value the build wrote', () => {
     const extra = {
       apiBaseUrl: 'https://api.example.test',
+      requestTimeoutMs: 15_000,
       demoAccounts: {
         CUSTOMER: { email: 'c@example.test', password: 'pw-c' },
         VENDOR: { email: 'v@example.test', password: 'pw-v' },
@@ -56,6 +58,22 @@ describe('readAppConfig', () => {
       },
       mapCdnHost: 'cdn.example.test',
     });
+  });
+
+  it.each([
+    ['20000', 20_000],
+    [' 7500 ', 7500],
+    [12_000, 12_000],
+    [2.4, 2],
+    ['', 20_000],
+    ['0', 20_000],
+    [-5, 20_000],
+    ['soon', 20_000],
+    [Infinity, 20_000],
+    [null, 20_000],
+    [1e12, 2_147_483_647],
+  ])('reads the request time limit %j as %d ms', (value, ms) => {
+    expect(readAppConfig({ requestTimeoutMs: value }).requestTimeoutMs).toBe(ms);
   });
 
   it.each([

@@ -12,6 +12,26 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** How long a request may take when the build sets no limit of its own. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+/** The longest delay the platforms' timers can wait for. */
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/**
+ * A request time limit in whole milliseconds: a positive number, or a text of one (the build's
+ * values are texts); anything else gives the default of 20 s.
+ */
+export function requestTimeoutMs(value: unknown): number {
+  const ms =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  if (!Number.isFinite(ms) || ms < 1) return DEFAULT_REQUEST_TIMEOUT_MS;
+  return Math.min(Math.round(ms), LONGEST_TIMER_MS);
+}
+
 function account(value: unknown): DemoAccount {
   const entry = bag(value);
   return { email: text(entry.email), password: text(entry.password) };
@@ -23,6 +43,7 @@ export function readAppConfig(extra: unknown): AppConfig {
   const support = bag(values.support);
   return {
     apiBaseUrl: text(values.apiBaseUrl),
+    requestTimeoutMs: requestTimeoutMs(values.requestTimeoutMs),
     demoAccounts: { CUSTOMER: account(demo.CUSTOMER), VENDOR: account(demo.VENDOR) },
     support: { venmoUser: text(support.venmoUser), zelleHandle: text(support.zelleHandle) },
     privacySite: text(values.privacySite),

@@ -54,7 +54,7 @@ describe('the web dialog host', () => {
     ]);
     const [no, maybe, del] = ['No', 'Maybe', 'Delete'].map((name) => screen.getByRole('button', { name }));
     expect(no!.style.backgroundColor).toBe('rgb(255, 255, 255)');
-    expect(maybe!.style.backgroundColor).toBe('rgb(15, 157, 110)');
+    expect(maybe!.style.backgroundColor).toBe('rgb(12, 125, 87)');
     expect(del!.style.backgroundColor).toBe('rgb(220, 38, 38)');
   });
 
@@ -70,14 +70,69 @@ describe('the web dialog host', () => {
     expect(dialogs.getSnapshot()).toHaveLength(0);
   });
 
-  it('moves the focus into the dialog on open and back once it closes', () => {
+  it('moves the focus onto the dialog’s button on open and back to the opener once it closes', () => {
     const { open } = setUp();
     const before = screen.getByRole('button', { name: 'Before' });
     before.focus();
     open('Location needed', 'Allow location access.');
-    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'OK' }));
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(document.activeElement).toBe(before);
+  });
+
+  it.each([
+    [
+      'the cancel-style button, wherever it stands',
+      [{ text: 'Call' }, { text: 'Not now', style: 'cancel' }],
+      'Not now',
+    ],
+    [
+      'the first button without a cancel-style one',
+      [{ text: 'Withdraw', style: 'destructive' }, { text: 'Later' }],
+      'Withdraw',
+    ],
+  ] as const)('opens with the focus on %s', (_name, buttons, focused) => {
+    const { open } = setUp();
+    open('Sure?', undefined, [...buttons]);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: focused }));
+  });
+
+  it('gives the focus back to the control that let it go while busy, once the outcome is closed', () => {
+    const { open } = setUp();
+    const before = screen.getByRole('button', { name: 'Before' });
+    before.focus();
+    // The control drops the focus while its call runs (as a disabled button does).
+    before.blur();
+    expect(document.activeElement).toBe(document.body);
+    open('Couldn’t post', 'No connection.');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(document.activeElement).toBe(before);
+  });
+
+  it('puts the focus on the screen’s level-one heading when the opener is gone', () => {
+    const dialogs = new WebDialogs();
+    const { rerender } = render(
+      <>
+        <main>
+          <h1>My requests</h1>
+          <button type="button">Choose Hal</button>
+        </main>
+        <dialogs.Overlay />
+      </>,
+    );
+    screen.getByRole('button', { name: 'Choose Hal' }).focus();
+    act(() => dialogs.alert('Sent! Waiting for them to confirm.'));
+    // The list reloads behind the dialog: the responder's button is gone.
+    rerender(
+      <>
+        <main>
+          <h1>My requests</h1>
+        </main>
+        <dialogs.Overlay />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: 'My requests' }));
   });
 
   it('runs the pressed button’s action once and closes the dialog', () => {
@@ -129,7 +184,7 @@ describe('the web dialog host', () => {
     expect(screen.getByRole('dialog', { name: 'First' })).toBeTruthy();
     act(() => screen.getByRole('button', { name: 'Next' }).click());
     expect(screen.getByRole('dialog', { name: 'Second' })).toBeTruthy();
-    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'OK' }));
     act(() => screen.getByRole('button', { name: 'OK' }).click());
     expect(screen.getByRole('dialog', { name: 'Third' })).toBeTruthy();
   });
@@ -142,9 +197,12 @@ describe('the web dialog host', () => {
       screen.getByRole('button', { name: 'One' }),
       screen.getByRole('button', { name: 'Two' }),
     ];
-    fireEvent.keyDown(dialog, { key: 'Tab' });
     expect(document.activeElement).toBe(one);
     fireEvent.keyDown(one, { key: 'Tab' });
+    expect(document.activeElement).toBe(two);
+    fireEvent.keyDown(two, { key: 'Tab' });
+    expect(document.activeElement).toBe(one);
+    fireEvent.keyDown(dialog, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(two);
     fireEvent.keyDown(two, { key: 'Tab' });
     expect(document.activeElement).toBe(one);

@@ -1,6 +1,12 @@
 // The web build's alert dialogs: `alert` queues a dialog, and the Overlay, rendered once at the
 // root, shows the oldest one as an accessible modal. A press closes the dialog first and then
 // runs the button's action, so an action that opens another dialog queues it behind.
+//
+// Focus: each dialog opens with the focus on its cancel-style button, else its first one; once the
+// last dialog closes, the focus goes back to the control that had it when the first one opened
+// (or had it last, when a busy control let it go meanwhile). When that control is gone, because
+// the screen moved on, the focus goes to the screen's level-one heading, so the keyboard carries
+// on from the top of the screen rather than from the end of the page.
 import {
   useEffect,
   useId,
@@ -72,17 +78,31 @@ function DialogOverlay({ host }: { host: WebDialogs }) {
   const bodyId = useId();
   const shownId = shown?.id;
 
+  const lastFocused = useRef<HTMLElement | null>(null);
+
+  // The control that had the focus last outside the dialogs: a button that goes busy while its
+  // call runs may drop the focus before the dialog with the call's outcome opens.
+  useEffect(() => {
+    const onFocus = (event: FocusEvent) => {
+      const target = event.target;
+      if (target instanceof HTMLElement && !panel.current?.contains(target)) lastFocused.current = target;
+    };
+    document.addEventListener('focusin', onFocus);
+    return () => document.removeEventListener('focusin', onFocus);
+  }, []);
+
   // Focus moves into each dialog as it opens and goes back where it was once all are closed.
   useEffect(() => {
     if (shownId === undefined) {
-      returnFocus.current?.focus?.();
+      const back = returnFocus.current;
       returnFocus.current = null;
+      if (back) focusBack(back);
       return;
     }
-    if (!returnFocus.current && document.activeElement instanceof HTMLElement) {
-      returnFocus.current = document.activeElement;
-    }
-    panel.current?.focus();
+    if (!returnFocus.current) returnFocus.current = openerOf(document.activeElement, lastFocused.current);
+    const buttons = Array.from(panel.current?.querySelectorAll('button') ?? []);
+    const first = buttons.find((b) => b.dataset.style === 'cancel') ?? buttons[0];
+    (first ?? panel.current)?.focus();
   }, [shownId]);
 
   // Escape works wherever the focus is while a dialog is open.
@@ -155,6 +175,26 @@ function DialogOverlay({ host }: { host: WebDialogs }) {
   );
 }
 
+/** The control a dialog was opened from: the focused one, else the one that had the focus last. */
+function openerOf(active: Element | null, last: HTMLElement | null): HTMLElement | null {
+  if (active instanceof HTMLElement && active !== document.body) return active;
+  return last?.isConnected ? last : null;
+}
+
+/** Puts the focus back on the opener, or, when it is gone or shut, on the screen's heading. */
+function focusBack(opener: HTMLElement): void {
+  const usable = opener.isConnected && !(opener as HTMLButtonElement).disabled;
+  if (usable) {
+    opener.focus();
+    if (document.activeElement === opener) return;
+  }
+  const main = document.querySelector<HTMLElement>('main, [role="main"]');
+  const heading = main?.querySelector<HTMLElement>('h1, [aria-level="1"]') ?? main;
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus();
+}
+
 const font = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 const styles: Record<string, CSSProperties> = {
@@ -194,7 +234,8 @@ const styles: Record<string, CSSProperties> = {
 };
 
 const buttonLooks: Record<DialogButtonStyle, CSSProperties> = {
-  default: { border: '1px solid #0f9d6e', backgroundColor: '#0f9d6e', color: '#fff' },
-  cancel: { border: '1px solid #cbd5e1', backgroundColor: '#fff', color: '#334155' },
+  // The app's dark green (white on it 5.1:1) and an outline of 3.5:1 on white for the cancel button.
+  default: { border: '1px solid #0c7d57', backgroundColor: '#0c7d57', color: '#fff' },
+  cancel: { border: '1px solid #7d8d87', backgroundColor: '#fff', color: '#334155' },
   destructive: { border: '1px solid #dc2626', backgroundColor: '#dc2626', color: '#fff' },
 };

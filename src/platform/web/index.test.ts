@@ -18,10 +18,12 @@ describe('webPlatform', () => {
     expect(web.Overlay).toBe((web.dialogs as WebDialogs).Overlay);
     expect(web.MapWebView).toBe(MapWebView);
     expect(web.device.isPhysicalDevice).toBe(false);
+    expect(web.visibility.visible()).toBe(true);
     expect(await web.tracking.load()).toBeNull();
     expect(Object.keys(web.config).sort()).toEqual(
       [
         'apiBaseUrl',
+        'requestTimeoutMs',
         'demoAccounts',
         'support',
         'privacySite',

@@ -12,6 +12,7 @@ import { webPush } from './push';
 import { WebSecureStore } from './secureStore';
 import { webTracking } from './tracking';
 import { WebUrlOpener } from './urls';
+import { WebVisibility } from './visibility';
 
 export function webPlatform(): Platform {
   const dialogs = new WebDialogs();
@@ -26,6 +27,7 @@ export function webPlatform(): Platform {
     push: webPush,
     device: webDevice,
     timers: new SystemTimers(),
+    visibility: new WebVisibility(),
     tracking: webTracking,
     MapWebView,
     Overlay: dialogs.Overlay,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { WebLocation } from './location';
 import { webPush } from './push';
 import { WebUrlOpener } from './urls';
+import { WebVisibility } from './visibility';
 
 describe('WebUrlOpener', () => {
   function fakeWindow(opens: boolean) {
@@ -145,5 +146,39 @@ describe('web push', () => {
     });
     remove();
     expect(await webPush.lastTapped()).toBeNull();
+  });
+});
+
+describe('WebVisibility', () => {
+  function page(state: DocumentVisibilityState) {
+    const doc = new EventTarget() as Document & { visibilityState: DocumentVisibilityState };
+    Object.defineProperty(doc, 'visibilityState', { get: () => state, configurable: true });
+    return {
+      doc,
+      set(next: DocumentVisibilityState) {
+        state = next;
+        doc.dispatchEvent(new Event('visibilitychange'));
+      },
+    };
+  }
+
+  it('follows the page: hidden is away, anything else is shown; a removed listener hears nothing', () => {
+    const p = page('visible');
+    const visibility = new WebVisibility(() => p.doc);
+    const seen: boolean[] = [];
+    const off = visibility.onChange((v) => seen.push(v));
+    expect(visibility.visible()).toBe(true);
+    p.set('hidden');
+    expect(visibility.visible()).toBe(false);
+    p.set('visible');
+    off();
+    p.set('hidden');
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('counts as shown where there is no document', () => {
+    const visibility = new WebVisibility(() => undefined);
+    expect(visibility.visible()).toBe(true);
+    expect(() => visibility.onChange(() => undefined)()).not.toThrow();
   });
 });

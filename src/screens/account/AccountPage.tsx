@@ -1,6 +1,7 @@
 // The Account tab: who is signed in, the home address, the support line, sign-out, the privacy
 // page and account deletion.
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { KeyPressable } from '../../ui/KeyPressable';
 import { useModel } from '../../core/useModel';
 import { Btn } from '../../ui/Btn';
 import { colors, space } from '../../ui/theme';
@@ -13,7 +14,7 @@ export function AccountPage({ session, dropSession }: TabScreenProps) {
   const state = model.getSnapshot();
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.page}>
-      <Text role="heading" style={styles.title}>
+      <Text role="heading" aria-level={1} style={styles.title}>
         {accountTitle(session)}
       </Text>
       <Text style={styles.email}>{session.email}</Text>
@@ -26,16 +27,14 @@ export function AccountPage({ session, dropSession }: TabScreenProps) {
 
       <Btn kind="danger" title="Sign out" loading={state.signingOut} onPress={() => void model.signOut()} />
 
-      <Pressable role="link" onPress={model.openPrivacy} style={styles.centred}>
+      <KeyPressable role="link" onPress={model.openPrivacy} style={styles.centred}>
         <Text style={styles.privacy}>Privacy Policy · Terms</Text>
-      </Pressable>
+      </KeyPressable>
 
       <Pressable
         role="button"
-        aria-disabled={state.deleting}
         aria-busy={state.deleting}
-        disabled={state.deleting}
-        onPress={model.askDelete}
+        onPress={state.deleting ? undefined : model.askDelete}
         style={styles.centred}
       >
         <Text style={styles.delete}>Delete my account</Text>
@@ -51,6 +50,6 @@ const styles = StyleSheet.create({
   email: { color: colors.muted, marginTop: space(1) },
   centred: { alignSelf: 'center', paddingVertical: space(3) },
   support: { color: colors.primaryDark, fontWeight: '700', textAlign: 'center' },
-  privacy: { color: colors.primary, textDecorationLine: 'underline', textAlign: 'center' },
+  privacy: { color: colors.primaryDark, textDecorationLine: 'underline', textAlign: 'center' },
   delete: { color: colors.danger, textAlign: 'center' },
 });

@@ -2,6 +2,7 @@
 // picked from the suggestions (that is how its position is verified) before it can be saved.
 import { getMe, updateMe, type AddressSuggestion, type Session, type UserProfile } from '../../api';
 import { failureMessage } from '../../core/ActionRunner';
+import { reachability } from '../../core/reachability';
 import { ScreenModel } from '../../core/ScreenModel';
 import { platform, type Position } from '../../platform';
 
@@ -31,7 +32,7 @@ export class HomeAddressEditorModel extends ScreenModel<HomeAddressEditorState> 
 
   private async load(): Promise<void> {
     try {
-      const profile = await this.guard(getMe(this.session.token));
+      const profile = await this.guard(reachability.track(getMe(this.session.token)));
       this.setState({ profile: profile ?? null });
     } catch {
       // Shown as if no address were saved; a refused token still ends the session.

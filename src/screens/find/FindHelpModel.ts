@@ -16,6 +16,7 @@ import {
   type UserProfile,
 } from '../../api';
 import { failureMessage } from '../../core/ActionRunner';
+import { reachability } from '../../core/reachability';
 import { ScreenModel } from '../../core/ScreenModel';
 import { platform, type Position } from '../../platform';
 import { buildWhen, DEFAULT_HOUR, filterGroups, postedMessage } from './requestForm';
@@ -306,7 +307,7 @@ export class FindHelpModel extends ScreenModel<FindHelpState> {
 
   private async loadCatalogue(): Promise<void> {
     try {
-      const { groups } = await this.guard(getCategories());
+      const { groups } = await this.guard(reachability.track(getCategories()));
       this.update({ groups, catalogLoading: false });
     } catch (error) {
       this.update({ catalogLoading: false });
@@ -316,7 +317,7 @@ export class FindHelpModel extends ScreenModel<FindHelpState> {
 
   private async loadProfile(): Promise<void> {
     try {
-      const me = await this.guard(getMe(this.session.token));
+      const me = await this.guard(reachability.track(getMe(this.session.token)));
       this.update({ me: me ?? null });
     } catch {
       // Without a profile the form treats the user as having no saved home.
@@ -345,7 +346,7 @@ export class FindHelpModel extends ScreenModel<FindHelpState> {
       return;
     }
     const { lat, lng } = s.location;
-    this.guard(getAvailability(this.session.token, lat, lng, s.picked.id)).then(
+    this.guard(reachability.track(getAvailability(this.session.token, lat, lng, s.picked.id))).then(
       (availability) => {
         if (load === this.availabilityLoad) this.setState({ availability });
       },

@@ -32,7 +32,7 @@ function Catalogue({ model }: { model: FindHelpModel }) {
   const typed = s.searchText.trim();
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      <Text role="heading" style={styles.heading}>
+      <Text role="heading" aria-level={1} style={styles.heading}>
         What do you need help with?
       </Text>
       <Field
@@ -46,7 +46,7 @@ function Catalogue({ model }: { model: FindHelpModel }) {
         return (
           <View key={`${i}:${group.group}`} style={styles.group}>
             <View style={styles.groupHead}>
-              <Text role="heading" style={styles.groupTitle}>
+              <Text role="heading" aria-level={2} style={styles.groupTitle}>
                 {group.group}
               </Text>
               <Pill text={pro ? 'Pro' : 'Neighbor'} tone={pro ? 'pro' : 'neighbor'} />

@@ -1,7 +1,7 @@
 // The request form of the Find tab: what, where and when, the nearby availability, and posting.
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { fmtWhen, type Session } from '../../api';
-import { AddressAutocomplete, Btn, Card, Field, LeafletMap, Pill } from '../../ui';
+import { AddressAutocomplete, Btn, Card, Field, KeyPressable, LeafletMap, Pill } from '../../ui';
 import { colors, radius, space } from '../../ui/theme';
 import {
   asksForDescription,
@@ -33,12 +33,12 @@ export function RequestForm({ model, session }: RequestFormProps) {
       contentContainerStyle={pageStyles.page}
       keyboardShouldPersistTaps="handled"
     >
-      <Pressable role="link" onPress={model.back} style={styles.back}>
+      <KeyPressable role="link" onPress={model.back} style={styles.back}>
         <Text style={styles.link}>‹ Back to services</Text>
-      </Pressable>
+      </KeyPressable>
       <Card>
         <Pill text={pro ? 'Licensed pro' : 'Neighbor help'} tone={pro ? 'pro' : 'neighbor'} />
-        <Text role="heading" style={styles.title}>
+        <Text role="heading" aria-level={1} style={styles.title}>
           {picked.name}
         </Text>
         {pro ? (
@@ -95,15 +95,15 @@ export function RequestForm({ model, session }: RequestFormProps) {
               onSelect={model.selectAddressSuggestion}
             />
             {offersSaveHome(s) ? (
-              <Pressable
+              <KeyPressable
                 role="link"
                 aria-disabled={s.savingHome}
-                disabled={s.savingHome}
-                onPress={model.saveTypedHome}
+                aria-busy={s.savingHome}
+                onPress={s.savingHome ? undefined : model.saveTypedHome}
                 style={s.savingHome ? styles.dimmed : null}
               >
                 <Text style={styles.link}>💾 Save this as my home address</Text>
-              </Pressable>
+              </KeyPressable>
             ) : null}
           </>
         ) : null}
@@ -181,7 +181,7 @@ function Availability({ line }: { line: { text: string; warning: boolean } }) {
 
 const styles = StyleSheet.create({
   back: { marginBottom: space(3), alignSelf: 'flex-start' },
-  link: { color: colors.primary, fontWeight: '600', fontSize: 15 },
+  link: { color: colors.primaryDark, fontWeight: '600', fontSize: 15 },
   dimmed: { opacity: 0.5 },
   title: { fontSize: 22, fontWeight: '800', color: colors.text, marginVertical: space(2) },
   warning: {

@@ -1,5 +1,6 @@
 // A small choice button of the request form (where, when, day, hour); the chosen one is tinted.
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import { KeyPressable } from '../../ui/KeyPressable';
 import { colors, radius, space } from '../../ui/theme';
 
 export interface ToggleProps {
@@ -10,7 +11,7 @@ export interface ToggleProps {
 
 export function Toggle({ title, selected, onPress }: ToggleProps) {
   return (
-    <Pressable
+    <KeyPressable
       role="radio"
       aria-checked={selected}
       aria-label={title}
@@ -18,7 +19,7 @@ export function Toggle({ title, selected, onPress }: ToggleProps) {
       style={[styles.toggle, selected ? styles.selected : null]}
     >
       <Text style={[styles.text, selected ? styles.selectedText : null]}>{title}</Text>
-    </Pressable>
+    </KeyPressable>
   );
 }
 
@@ -28,12 +29,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: space(3),
     borderRadius: radius.md,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.outline,
     backgroundColor: colors.card,
     marginRight: space(2),
     marginBottom: space(2),
   },
-  selected: { backgroundColor: colors.neighborSoft, borderColor: colors.primary },
+  // The chosen one is tinted and outlined twice as thick in the dark green, not told by colour alone.
+  selected: {
+    backgroundColor: colors.neighborSoft,
+    borderColor: colors.primaryDark,
+    borderWidth: 2,
+    paddingVertical: space(2) - 1,
+    paddingHorizontal: space(3) - 1,
+  },
   text: { color: colors.text, fontSize: 14, fontWeight: '600' },
   selectedText: { color: colors.primaryDark },
 });

@@ -45,7 +45,7 @@ export function HelperHome(props: HelperHomeProps) {
       }
     >
       <View style={styles.header}>
-        <Text role="heading" style={styles.title}>
+        <Text role="heading" aria-level={1} style={styles.title}>
           Help alerts
         </Text>
         <View style={styles.onlineBox}>
@@ -54,7 +54,7 @@ export function HelperHome(props: HelperHomeProps) {
             aria-label="Online"
             value={s.online}
             onValueChange={model.toggleOnline}
-            trackColor={{ true: colors.primary, false: colors.border }}
+            trackColor={{ true: colors.primary, false: colors.outline }}
           />
         </View>
       </View>
@@ -73,7 +73,7 @@ export function HelperHome(props: HelperHomeProps) {
 
       {chosen.length > 0 ? (
         <>
-          <Text role="heading" style={styles.heading}>
+          <Text role="heading" aria-level={2} style={styles.heading}>
             🎉 You were chosen!
           </Text>
           {chosen.map((job) => (
@@ -82,7 +82,7 @@ export function HelperHome(props: HelperHomeProps) {
         </>
       ) : null}
 
-      <Text role="heading" style={styles.heading}>
+      <Text role="heading" aria-level={2} style={styles.heading}>
         Your jobs
       </Text>
       <Segments
@@ -105,7 +105,7 @@ export function HelperHome(props: HelperHomeProps) {
         ))
       )}
 
-      <Text role="heading" style={styles.heading}>
+      <Text role="heading" aria-level={2} style={styles.heading}>
         Alerts
       </Text>
       {s.alerts.length === 0 ? (
@@ -135,7 +135,7 @@ function SwitchRow(props: {
         aria-label={props.title}
         value={props.value}
         onValueChange={props.onChange}
-        trackColor={{ true: colors.primary, false: colors.border }}
+        trackColor={{ true: colors.primary, false: colors.outline }}
       />
     </View>
   );

@@ -108,26 +108,46 @@ describe('opening and polling', () => {
     expect(fake.timers.pending).toBe(0);
   });
 
-  it('a tick during a slow load asks for one more load, and the later answer is the one shown', async () => {
+  it('ticks during a slow load join it; a pull loads at once, and the older answer arriving later is dropped', async () => {
     const home = await openHome();
     fake.http.hold('GET');
-    const pull = home.refresh();
-    expect(home.getSnapshot().refreshing).toBe(true);
+    fake.timers.advance(12_000); // a tick: one load, held
     await fake.http.whenWaiting(2);
-    fake.timers.advance(12_000);
-    fake.timers.advance(12_000);
+    fake.timers.advance(6000);
+    fake.timers.advance(6000); // the next tick joins the held load
     await settle();
     expect(fake.http.waiting).toHaveLength(2);
-    fake.http.waiting[0]!.respond({ json: { alerts: [wireAlert(1, 2)] } });
-    fake.http.waiting[0]!.respond({ json: { jobs: [] } });
+    const pull = home.refresh();
+    expect(home.getSnapshot().refreshing).toBe(true);
+    await fake.http.whenWaiting(4); // the pull does not wait behind the held load
+    fake.http.waiting[2]!.respond({ json: { alerts: [wireAlert(2, 2)] } });
+    fake.http.waiting[2]!.respond({ json: { jobs: [] } });
     await pull;
     expect(home.getSnapshot().refreshing).toBe(false);
-    await fake.http.whenWaiting(2);
-    fake.http.waiting[0]!.respond({ json: { alerts: [wireAlert(2, 2)] } });
+    expect(home.getSnapshot().alerts.map((a) => a.id)).toEqual([2]);
+    fake.http.waiting[0]!.respond({ json: { alerts: [wireAlert(1, 2)] } });
     fake.http.waiting[0]!.respond({ json: { jobs: [] } });
     await settle();
     expect(home.getSnapshot().alerts.map((a) => a.id)).toEqual([2]);
     expect(fake.http.sent('GET', '/helper/alerts')).toHaveLength(3);
+  });
+
+  it('a load that never ends fails at the time limit, the pull indicator goes off and polling goes on', async () => {
+    answerLists([wireAlert(1, 2)], []);
+    const home = await openHome();
+    fake.http.hold('GET', '/helper/jobs');
+    const pull = home.refresh();
+    await fake.http.whenWaiting(1);
+    fake.timers.advance(20_000);
+    await pull;
+    expect(home.getSnapshot().refreshing).toBe(false);
+    expect(fake.http.requests.filter((r) => r.aborted)).toHaveLength(1);
+    fake.http.release();
+    answerLists([wireAlert(3, 2)], []);
+    fake.timers.advance(4000); // the 12 s tick after the opening: 24 s in
+    await settle();
+    expect(home.getSnapshot().alerts.map((a) => a.id)).toEqual([3]);
+    expect(fake.dialogs.shown).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,9 @@
 // The helper's working page: the three settings as switches, the jobs a requester chose this
 // helper for, the helper's jobs (active and history) with one card each, and the alerts about
-// nearby needs, each with an offer form. It polls every 12 s through one loader, so the timer,
-// a pull, an action's reload and the cards' reloads never send more than one load at a time and an
-// older answer never replaces a newer one.
+// nearby needs, each with an offer form. It polls every 12 s through one loader: a tick joins the
+// load that runs (ticks never stack), a pull, an action's reload and the cards' reloads start a load
+// of their own at once (shared by those of the same moment), and an older answer never replaces a
+// newer one.
 import {
   dismissAlert,
   etaMinutesFromKm,
@@ -136,10 +137,10 @@ export class HelperHomeModel extends ScreenModel<HelperHomeState> {
 
   /** One offer or dismissal at a time per alert. */
   private readonly alertCalls = new InFlight<number>();
-  private readonly loader = new Loader(this, async () => {
+  private readonly loader = new Loader(this, async (run) => {
     const token = this.session.token;
     const [alerts, jobs] = await this.guard(Promise.all([helperAlerts(token), helperJobs(token)]));
-    this.showJobs({ alerts, jobs });
+    run.apply(() => this.showJobs({ alerts, jobs }));
   });
 
   constructor(inputs: HelperHomeInputs) {
@@ -183,10 +184,10 @@ export class HelperHomeModel extends ScreenModel<HelperHomeState> {
   }
 
   private startPolling(restart: boolean): void {
-    this.repeat('poll', POLL_MS, () => void this.reload(), { restart });
+    this.repeat('poll', POLL_MS, () => void this.loader.poll(), { restart });
   }
 
-  /** Loads both lists; the cards' `onChanged`. */
+  /** Loads both lists now, not behind a load that runs; the cards' `onChanged`. */
   reload = (): Promise<void> => this.loader.reload();
 
   /** Pull to refresh: the indicator shows until the load it asked for has finished. */

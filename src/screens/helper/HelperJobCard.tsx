@@ -90,7 +90,7 @@ export function HelperJobCard({ card, focusJobId }: HelperJobCardProps) {
             value={s.comment}
             onChangeText={card.setComment}
           />
-          <CheckRow checked={s.referred} onPress={card.toggleReferred} label="Refer this person">
+          <CheckRow checked={s.referred} onPress={card.toggleReferred}>
             <Text style={styles.text}>Refer this person — recommend them to others</Text>
           </CheckRow>
           <Btn

@@ -24,12 +24,12 @@ export function helperScreenView(state: HelperScreenState): HelperScreenView {
 
 export class HelperScreenModel extends ScreenModel<HelperScreenState> {
   private token: string;
-  // One load at a time: after a token change the answer for the new token is the one that stays.
-  private readonly loader = new Loader(this, async () => {
+  // After a token change the answer for the new token is the one that stays, whichever comes first.
+  private readonly loader = new Loader(this, async (run) => {
     try {
       const profile = await this.guard(getMyHelperProfile(this.token));
-      this.setState({ profile: profile ?? null, loadingProfile: false });
-    } catch {
+      run.apply(() => this.setState({ profile: profile ?? null }));
+    } finally {
       // A failed load shows nothing; without a profile the form shows.
       this.setState({ loadingProfile: false });
     }

@@ -1,10 +1,11 @@
 // The opt-in form: one scrolling page whose chips, boxes and buttons take a tap even while the
 // keyboard is open.
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { HelperProfile, Session } from '../../api';
 import { useModel } from '../../core/useModel';
 import { Btn } from '../../ui/Btn';
 import { Field } from '../../ui/Field';
+import { KeyPressable } from '../../ui/KeyPressable';
 import { colors, radius, space } from '../../ui/theme';
 import { CheckRow } from './CheckRow';
 import { OptInModel, shownCategories } from './OptInModel';
@@ -19,7 +20,7 @@ export function OptIn({ session, onDone }: OptInProps) {
   const s = model.getSnapshot();
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      <Text role="heading" style={styles.title}>
+      <Text role="heading" aria-level={1} style={styles.title}>
         Become a neighbor helper
       </Text>
       <Text style={styles.intro}>
@@ -27,7 +28,7 @@ export function OptIn({ session, onDone }: OptInProps) {
         pros.
       </Text>
 
-      <CheckRow checked={s.openToAny} onPress={model.toggleOpenToAny} label="Open to any request">
+      <CheckRow checked={s.openToAny} onPress={model.toggleOpenToAny}>
         <Text style={styles.rowTitle}>Open to any request</Text>
         <Text style={styles.muted}>Get alerted for every neighbor need nearby — no need to pick tasks.</Text>
       </CheckRow>
@@ -45,7 +46,7 @@ export function OptIn({ session, onDone }: OptInProps) {
         {shownCategories(s).map((category) => {
           const ticked = s.selectedIds.includes(category.id);
           return (
-            <Pressable
+            <KeyPressable
               key={category.id}
               role="checkbox"
               aria-checked={ticked}
@@ -55,7 +56,7 @@ export function OptIn({ session, onDone }: OptInProps) {
               <Text style={[styles.chipText, ticked ? styles.chipTextOn : null]}>
                 {ticked ? `✓ ${category.name}` : category.name}
               </Text>
-            </Pressable>
+            </KeyPressable>
           );
         })}
       </View>
@@ -68,7 +69,7 @@ export function OptIn({ session, onDone }: OptInProps) {
       />
       <Btn kind="ghost" title={s.base ? '✓ Location set' : 'Use my location'} onPress={model.useLoc} />
 
-      <CheckRow checked={s.waiverTicked} onPress={model.toggleWaiver} label="Accept the liability waiver">
+      <CheckRow checked={s.waiverTicked} onPress={model.toggleWaiver}>
         <Text style={styles.waiver}>
           I understand I’m volunteering to help neighbors, I’ll only accept tasks I can safely do, and I
           accept the liability waiver.
@@ -95,7 +96,7 @@ const styles = StyleSheet.create({
     paddingVertical: space(2),
     backgroundColor: colors.neighborSoft,
   },
-  chipOn: { backgroundColor: colors.primary },
+  chipOn: { backgroundColor: colors.primaryDark },
   chipText: { color: colors.primaryDark, fontWeight: '600' },
   chipTextOn: { color: '#fff' },
   waiver: { color: colors.text },

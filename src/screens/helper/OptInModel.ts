@@ -10,6 +10,7 @@ import {
   type Session,
 } from '../../api';
 import { failureMessage } from '../../core/ActionRunner';
+import { reachability } from '../../core/reachability';
 import { ScreenModel } from '../../core/ScreenModel';
 import { platform, type Position } from '../../platform';
 
@@ -71,7 +72,7 @@ export class OptInModel extends ScreenModel<OptInState> {
 
   private async loadCategories(): Promise<void> {
     try {
-      const { categories } = await this.guard(getCategories('NEIGHBOR'));
+      const { categories } = await this.guard(reachability.track(getCategories('NEIGHBOR')));
       this.setState({ categories });
     } catch {
       // Without the list no chips show; "open to any request" still works.

@@ -39,12 +39,12 @@ describe('HelperScreen', () => {
 
     fireEvent.click(screen.getByText('Grocery run'));
     expect(screen.getByText('✓ Grocery run')).toBeTruthy();
-    fireEvent.click(screen.getByRole('checkbox', { name: 'Open to any request' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: /^Open to any request/ }));
     expect(screen.getByText('Or also pick specific tasks (optional):')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Use my location' }));
     await settle();
     expect(screen.getByRole('button', { name: '✓ Location set' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('checkbox', { name: 'Accept the liability waiver' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: /accept the liability waiver\.$/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Start helping' }));
     await settle();
     expect(fake.http.last.path).not.toBe('/helper/opt-in'); // the home has loaded since

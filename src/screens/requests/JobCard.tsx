@@ -1,7 +1,17 @@
 // One request on the Requests tab; its sections follow the request through its lifecycle.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSnapshot } from '../../core/useModel';
-import { Btn, Card, Field, LeafletMap, Pill, ReportLink, StarRating, StarsStatic } from '../../ui';
+import {
+  Btn,
+  Card,
+  Field,
+  KeyPressable,
+  LeafletMap,
+  Pill,
+  ReportLink,
+  StarRating,
+  StarsStatic,
+} from '../../ui';
 import { colors, space } from '../../ui/theme';
 import { cardSections, type ActiveSection, type ResponderRow } from './jobCardSections';
 import type { JobCardModel } from './JobCardModel';
@@ -18,7 +28,7 @@ export function JobCard({ card }: JobCardProps) {
   return (
     <Card style={state.highlight ? styles.highlight : undefined}>
       <View style={styles.head}>
-        <Text role="heading" style={styles.title}>
+        <Text role="heading" aria-level={2} style={styles.title}>
           {v.title}
         </Text>
         <Pill text={v.status} tone="muted" />
@@ -81,7 +91,7 @@ export function JobCard({ card }: JobCardProps) {
                 value={state.comment}
                 onChangeText={card.setComment}
               />
-              <Pressable
+              <KeyPressable
                 role="checkbox"
                 aria-checked={state.referred}
                 onPress={card.toggleReferred}
@@ -91,7 +101,7 @@ export function JobCard({ card }: JobCardProps) {
                   {state.referred ? <Text style={styles.tick}>✓</Text> : null}
                 </View>
                 <Text style={styles.tickLabel}>Refer this helper — recommend them to other neighbors</Text>
-              </Pressable>
+              </KeyPressable>
               <Btn
                 title="Submit rating"
                 loading={state.busy}
@@ -137,9 +147,9 @@ export function JobCard({ card }: JobCardProps) {
       ) : null}
 
       {v.cancellable ? (
-        <Pressable role="link" onPress={card.confirmCancel} style={styles.cancel}>
+        <KeyPressable role="link" onPress={card.confirmCancel} style={styles.cancel}>
           <Text style={styles.cancelText}>Cancel this request</Text>
-        </Pressable>
+        </KeyPressable>
       ) : null}
     </Card>
   );
@@ -197,9 +207,9 @@ function Active({ v, card, busy, token, jobId }: ActiveProps) {
         </>
       ) : null}
       {v.directions ? (
-        <Pressable role="link" onPress={card.openDirections}>
+        <KeyPressable role="link" onPress={card.openDirections}>
           <Text style={styles.directions}>🗺️ Open directions in Google Maps ›</Text>
-        </Pressable>
+        </KeyPressable>
       ) : null}
       {v.markedDone ? (
         <Text style={styles.note}>You marked this done — waiting for your helper to confirm.</Text>
@@ -213,9 +223,9 @@ function Active({ v, card, busy, token, jobId }: ActiveProps) {
 
 function PhoneLink({ text, onPress }: { text: string; onPress: () => void }) {
   return (
-    <Pressable role="link" onPress={onPress}>
+    <KeyPressable role="link" onPress={onPress}>
       <Text style={styles.phone}>{text}</Text>
-    </Pressable>
+    </KeyPressable>
   );
 }
 
@@ -253,11 +263,11 @@ const styles = StyleSheet.create({
     height: 22,
     borderRadius: 6,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.outline,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  boxOn: { backgroundColor: colors.primary, borderColor: colors.primary },
+  boxOn: { backgroundColor: colors.primaryDark, borderColor: colors.primaryDark },
   tick: { color: '#fff', fontWeight: '800' },
   tickLabel: { flex: 1, color: colors.text },
   cancel: { marginTop: space(3), alignSelf: 'flex-start' },

@@ -62,7 +62,10 @@ export class JobCardModel extends ScreenModel<JobCardState> {
   constructor(
     readonly session: Session,
     record: CardRecord,
+    /** The list's reload after an action: a load that starts now. */
     private readonly onChanged: () => Promise<void>,
+    /** The list's poll: joins the load that runs, if one does. */
+    private readonly onPoll: () => Promise<void> = onChanged,
   ) {
     super({ ...record, busy: false, greeting: DEFAULT_GREETING, rating: 0, comment: '', referred: false });
   }
@@ -85,7 +88,7 @@ export class JobCardModel extends ScreenModel<JobCardState> {
   private followPoll(): void {
     const ms = pollInterval(this.getSnapshot().job);
     if (ms === null) this.stopRepeat('poll');
-    else this.repeat('poll', ms, () => void this.onChanged());
+    else this.repeat('poll', ms, () => void this.onPoll());
   }
 
   private get token(): string {

@@ -475,7 +475,7 @@ describe('loading the list', () => {
     expect(tab.loadsStarted).toBe(11);
   });
 
-  it('reloads asked for while one runs (a tick, an action, a pull) run once more after it, in order', async () => {
+  it("an action's reload and a pull do not wait behind a tick's load that hangs; its late answer is dropped", async () => {
     jobs = [neighborJob(90)];
     fake.http.on('POST', '/jobs/90/share-contact', { json: {} });
     const tab = await openTab();
@@ -483,22 +483,45 @@ describe('loading the list', () => {
     fake.http.hold('GET', '/customer/jobs');
     fake.timers.advance(6000); // the card's tick starts a load, held
     await fake.http.whenWaiting(1);
-    await card!.toggleSharing(); // its reload waits for the running load
-    const pull = tab.refresh();
-    expect(tab.getSnapshot().refreshing).toBe(true);
+    fake.timers.advance(6000); // the next tick joins it
     await settle();
     expect(fake.http.waiting).toHaveLength(1);
-
-    fake.http.waiting[0]!.respond({ json: { jobs: [neighborJob(90, { description: 'older' })] } });
-    await fake.http.whenWaiting(1);
-    expect(view(card!).description).toBe('older');
-    expect(tab.getSnapshot().refreshing).toBe(true); // the pull is covered by the next load
-    fake.http.waiting[0]!.respond({
+    await card!.toggleSharing(); // its reload starts at once
+    await fake.http.whenWaiting(2);
+    fake.http.waiting[1]!.respond({
       json: { jobs: [neighborJob(90, { description: 'newer', youShared: true })] },
     });
-    await pull;
+    await settle();
     expect(view(card!)).toMatchObject({ description: 'newer', privacy: { shared: true } });
+
+    const pull = tab.refresh();
+    expect(tab.getSnapshot().refreshing).toBe(true);
+    await fake.http.whenWaiting(2);
+    fake.http.waiting[1]!.respond({
+      json: { jobs: [neighborJob(90, { description: 'newest', youShared: true })] },
+    });
+    await pull;
     expect(tab.getSnapshot().refreshing).toBe(false);
+    // The tick's answer, read before the action, comes last and changes nothing.
+    fake.http.waiting[0]!.respond({ json: { jobs: [neighborJob(90, { description: 'older' })] } });
+    await settle();
+    expect(view(card!)).toMatchObject({ description: 'newest', privacy: { shared: true } });
+    expect(loads()).toBe(4);
+  });
+
+  it('a responder list that never answers holds up nothing: the time limit ends the load and the polls go on', async () => {
+    jobs = [neighborJob(90)];
+    const tab = await openTab();
+    fake.http.hold('GET', '/jobs/90/responders');
+    const pull = tab.refresh();
+    await fake.http.whenWaiting(1);
+    fake.timers.advance(20_000); // three ticks join the hanging load, then the time limit ends it
+    await pull;
+    expect(tab.getSnapshot().refreshing).toBe(false);
+    fake.http.release();
+    responders[90] = [MAYA];
+    await wait(4000); // the tick at 24 s loads afresh
+    expect(cards(tab)[0]!.getSnapshot().responders).toHaveLength(1);
     expect(loads()).toBe(3);
   });
 

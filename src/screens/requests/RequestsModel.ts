@@ -1,10 +1,11 @@
 // The Requests tab: the requester's own requests in an Active and a History list, one card each.
-// The list loads the requests and the responders of every neighbour request, one load at a time:
-// the cards' poll ticks, their actions and a pull all ask for a reload, and those that ask while a
-// load runs share one more load after it. A tapped notification's job (`focusJobId`) picks the list
+// The list loads the requests and the responders of every neighbour request through one loader:
+// the cards' poll ticks join the load that runs (ticks never stack), while a pull and the reload
+// after a card's action start a load of their own at once, shared by those of the same moment; an
+// older answer never replaces a newer one. A tapped notification's job (`focusJobId`) picks the list
 // that holds it and is highlighted.
 import { customerJobs, jobResponders, type Job, type Responder, type Session } from '../../api';
-import { Loader } from '../../core/Loader';
+import { Loader, type LoadRun } from '../../core/Loader';
 import { ScreenModel } from '../../core/ScreenModel';
 import { isNeighborJob, JobCardModel, type CardRecord } from './JobCardModel';
 
@@ -50,9 +51,15 @@ export function emptyText(segment: Segment): string {
 export class RequestsModel extends ScreenModel<RequestsState> {
   private session: Session;
   private readonly cardList = this.childList(
-    (record: CardRecord) => new JobCardModel(this.session, record, () => this.reload()),
+    (record: CardRecord) =>
+      new JobCardModel(
+        this.session,
+        record,
+        () => this.reload(),
+        () => this.poll(),
+      ),
   );
-  private readonly loader = new Loader(this, () => this.load());
+  private readonly loader = new Loader(this, (run) => this.load(run));
 
   constructor(inputs: RequestsInputs) {
     super({
@@ -81,8 +88,11 @@ export class RequestsModel extends ScreenModel<RequestsState> {
     this.showCards();
   }
 
-  /** Loads the list again; every card's `onChanged`. */
+  /** Loads the list again now, not behind a load that runs; every card's `onChanged`. */
   reload = (): Promise<void> => this.loader.reload();
+
+  /** A card's poll tick: joins the load that runs, if one does; rests while the app is away. */
+  poll = (): Promise<void> => this.loader.poll();
 
   /** Pull to refresh: the indicator shows until the load that covers the pull has finished. */
   refresh = async (): Promise<void> => {
@@ -102,14 +112,18 @@ export class RequestsModel extends ScreenModel<RequestsState> {
     return this.loader.started;
   }
 
-  private async load(): Promise<void> {
+  /** One load; a failure keeps what is shown (the loader swallows it). */
+  private async load(run: LoadRun): Promise<void> {
     const token = this.session.token;
     try {
       const jobs = await this.guard(customerJobs(token));
       // The new records show at once, with the responders of the previous load until the new ones come.
-      this.setState({ jobs });
-      this.applyFocus();
-      this.showCards();
+      const shown = run.apply(() => {
+        this.setState({ jobs });
+        this.applyFocus();
+        this.showCards();
+      });
+      if (!shown) return;
       const answers = await this.guard(
         Promise.all(
           jobs.filter(isNeighborJob).map((job) =>
@@ -122,12 +136,13 @@ export class RequestsModel extends ScreenModel<RequestsState> {
       );
       const respondersByJob = new Map<number, readonly Responder[]>();
       for (const answer of answers) if (answer) respondersByJob.set(answer[0], answer[1]);
-      this.setState({ respondersByJob });
-      this.showCards();
-    } catch {
-      // A failed load keeps what is shown.
+      run.apply(() => {
+        this.setState({ respondersByJob });
+        this.showCards();
+      });
+    } finally {
+      this.setState({ firstLoad: false });
     }
-    this.setState({ firstLoad: false });
   }
 
   /** While a job is focused, its list is the one shown (checked on every load and focus change). */

@@ -38,7 +38,7 @@ export function RequestsScreen({ session, focusJobId }: RequestsScreenProps) {
         />
       }
     >
-      <Text role="heading" style={styles.title}>
+      <Text role="heading" aria-level={1} style={styles.title}>
         My requests
       </Text>
       <Segments

@@ -47,7 +47,10 @@ describe('SafetyScreen', () => {
     ).toBeTruthy();
     expect(screen.queryByText('🚨 Emergencies near you')).toBeNull();
 
-    fireEvent.click(button('Call 911'));
+    // The block is named by all it says: its title, then its line.
+    fireEvent.click(
+      screen.getByRole('button', { name: /^Call 911\s*Places a real emergency call from your phone$/ }),
+    );
     expect(fake.dialogs.last.title).toBe('Call 911?');
     fireEvent.click(button('Send SOS to nearby users'));
     expect(fake.dialogs.last.title).toBe('Send an SOS to people nearby?');

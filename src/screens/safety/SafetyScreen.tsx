@@ -1,6 +1,7 @@
 // The Safety tab: the 911 call, the person's own SOS or the card to send one, and the emergencies
 // of others nearby. The model holds every rule; this view draws its derived sections.
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyPressable } from '../../ui/KeyPressable';
 import type { Session } from '../../api';
 import { useModel } from '../../core/useModel';
 import { Btn } from '../../ui/Btn';
@@ -30,16 +31,16 @@ export function SafetyScreen({ session }: SafetyScreenProps) {
       contentContainerStyle={styles.page}
       refreshControl={<RefreshControl refreshing={view.refreshing} onRefresh={model.pull} />}
     >
-      <Text role="heading" style={styles.title}>
+      <Text role="heading" aria-level={1} style={styles.title}>
         Safety
       </Text>
       <Text style={styles.intro}>
         If you ever feel unsafe, get help fast. In a real emergency, always call 911 first.
       </Text>
 
+      {/* Named by all it says, title and line, so the name holds the visible text. */}
       <Pressable
         role="button"
-        aria-label="Call 911"
         onPress={model.call911}
         style={({ pressed }) => [styles.emergency, pressed ? styles.pressed : null]}
       >
@@ -74,7 +75,7 @@ export function SafetyScreen({ session }: SafetyScreenProps) {
 
       {view.nearby.length > 0 ? (
         <>
-          <Text role="heading" style={styles.heading}>
+          <Text role="heading" aria-level={2} style={styles.heading}>
             🚨 Emergencies near you
           </Text>
           {view.nearby.map((card) => (
@@ -114,9 +115,9 @@ function NearbyCard({ card, model }: { card: NearbyCardView; model: SafetyScreen
           </View>
         ) : null}
       </View>
-      <Pressable role="link" onPress={() => model.directions(card.sos)} style={styles.directions}>
+      <KeyPressable role="link" onPress={() => model.directions(card.sos)} style={styles.directions}>
         <Text style={styles.directionsText}>🗺️ Directions to them</Text>
-      </Pressable>
+      </KeyPressable>
     </View>
   );
 }
@@ -146,7 +147,7 @@ const styles = StyleSheet.create({
     marginBottom: space(3),
     gap: space(2),
   },
-  ownTitle: { color: colors.danger, fontSize: 18, fontWeight: '800' },
+  ownTitle: { color: colors.dangerDark, fontSize: 18, fontWeight: '800' },
   cardTitle: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: space(1) },
   line: { color: colors.text, marginBottom: space(2) },
   muted: { color: colors.muted, marginBottom: space(2) },

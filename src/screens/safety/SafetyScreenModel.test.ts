@@ -244,6 +244,44 @@ describe('sending an SOS', () => {
     expect(sentBody(alerted).startsWith(`${start} Your SOS`)).toBe(true);
   });
 
+  it('a poll that hangs does not hold up the SOS: its own reload shows it and "SOS active" comes at once', async () => {
+    const model = await openScreen();
+    fake.http.hold('GET', '/sos/active');
+    fake.timers.advance(10_000); // the poll asks, and gets no answer
+    await fake.http.whenWaiting(1);
+    model.sendSOS();
+    fake.dialogs.press('Send SOS');
+    await fake.http.whenWaiting(2); // the SOS's own reload, beside the hung poll
+    fake.http.waiting[1]!.respond();
+    await settle();
+    expect(fake.dialogs.last.title).toBe('SOS active');
+    expect(model.getSnapshot().busy).toBe(false);
+    expect(view(model).own).not.toBeNull();
+    // The hung poll's answer, read before the SOS, changes nothing when it comes at last.
+    fake.http.waiting[0]!.respond({ json: { active: [NEARBY()] } });
+    fake.http.on('GET', '/sos/mine', { json: { sos: null } });
+    await settle();
+    expect(view(model).own).not.toBeNull();
+    expect(view(model).nearby).toEqual([]);
+  });
+
+  it('an SOS whose own reload hangs is confirmed at the time limit, and polling goes on', async () => {
+    const model = await openScreen();
+    fake.http.hold('GET', '/sos/active');
+    model.sendSOS();
+    fake.dialogs.press('Send SOS');
+    await fake.http.whenWaiting(1);
+    expect(model.getSnapshot().busy).toBe(true);
+    fake.timers.advance(20_000); // the reload's time limit; the poll at 10 s joined it
+    await settle();
+    expect(fake.dialogs.last.title).toBe('SOS active');
+    expect(model.getSnapshot().busy).toBe(false);
+    fake.http.release();
+    fake.timers.advance(10_000);
+    await settle();
+    expect(view(model).own).not.toBeNull();
+  });
+
   it('without a known position asks for it; refused, "Location needed" is the only message and nothing is sent', async () => {
     fake.location.answer = 'denied';
     const model = await openScreen();
@@ -336,6 +374,23 @@ describe('marking oneself safe', () => {
     await settle();
     expect(fake.dialogs.last).toMatchObject({ title: 'Error', body: 'This SOS is already resolved.' });
     expect(model.getSnapshot()).toMatchObject({ busy: false, mySos: { id: 3 } });
+  });
+
+  it('"I\'m safe" behind a poll that hangs clears the card as soon as its own reload answers', async () => {
+    fake.http.on('POST', '/sos/3/resolve', () => {
+      fake.http.on('GET', '/sos/mine', { json: { sos: null } });
+      return { json: { ok: true } };
+    });
+    const model = await openScreen();
+    fake.http.hold('GET', '/sos/active');
+    fake.timers.advance(10_000);
+    await fake.http.whenWaiting(1);
+    model.markSafe();
+    fake.dialogs.press("I'm safe");
+    await fake.http.whenWaiting(2);
+    fake.http.waiting[1]!.respond();
+    await settle();
+    expect(model.getSnapshot()).toMatchObject({ busy: false, mySos: null });
   });
 
   it('does nothing without an SOS', async () => {

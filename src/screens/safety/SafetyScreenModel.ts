@@ -60,15 +60,15 @@ export interface SafetyState {
 export class SafetyScreenModel extends ScreenModel<SafetyState> {
   private token: string;
 
-  /** One load at a time; every load asks about the position known when it starts. */
   /** One "I'm responding" at a time per SOS. */
   private readonly responding = new InFlight<number>();
-  private readonly loader = new Loader(this, async () => {
+  /** Every load asks about the position known when it starts. */
+  private readonly loader = new Loader(this, async (run) => {
     const place = this.getSnapshot().position;
     const [mine, nearby] = await this.guard(
       Promise.all([sosMine(this.token), sosActive(this.token, place?.lat, place?.lng)]),
     );
-    this.setState({ mySos: mine ?? null, nearby });
+    run.apply(() => this.setState({ mySos: mine ?? null, nearby }));
   });
 
   constructor(session: Session) {
@@ -89,7 +89,10 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
     void this.reload();
   }
 
-  /** Loads the own SOS and the nearby list together; a failure keeps what is shown. */
+  /**
+   * Loads the own SOS and the nearby list together, without waiting for a load that already runs;
+   * a failure keeps what is shown.
+   */
   reload = (): Promise<void> => this.loader.reload();
 
   /** Pull-to-refresh: the indicator shows until the load that covers the pull is done. */
@@ -191,7 +194,7 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
   }
 
   private startPoll(): void {
-    this.repeat('poll', POLL_MS, () => void this.reload(), { restart: true });
+    this.repeat('poll', POLL_MS, () => void this.loader.poll(), { restart: true });
   }
 
   private async send(): Promise<void> {
