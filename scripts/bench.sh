@@ -26,6 +26,8 @@ run bench/server-polling.ts 20
 run bench/server-fanout.ts 10
 run bench/requests-polling.ts 2
 run bench/helper-polling.ts 2
+run bench/answered-requests.ts 5
+run bench/late-alerts-cost.ts 10
 
 node --import tsx bench/lib/results.ts
 exit $status

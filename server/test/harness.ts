@@ -216,8 +216,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     sleep: clock.sleep,
   });
   await app.ready();
-  // The widening rounds run when the test says so (services.lateAlerts.runDueRounds), on the clock
-  // it moves, not on the server's timer.
+  // The periodic alerting (services.lateAlerts: widening rounds, helpers who came near) runs when the
+  // test says so, on the clock it moves, not on the server's timer.
   app.services.lateAlerts.stop();
 
   const call = async (method: string, url: string, opts: CallOptions = {}): Promise<Answer> => {

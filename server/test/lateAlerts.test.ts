@@ -170,30 +170,64 @@ describe('helpers who arrive late', () => {
   it.each([
     ['sends their live position', 'POST /helper/location'],
     ['opens the Safety screen', 'GET /sos/active'],
-  ] as const)('alerts an online helper who comes within their radius as they %s', async (_what, how) => {
+  ] as const)(
+    'alerts an online helper who comes within their radius as they %s, at the next periodic look',
+    async (_what, how) => {
+      const task = await makeCategory(server, 'NEIGHBOR');
+      const place = scene();
+      const home = north(place, 30);
+      const helper = await helperAt(server, 'Mo Mover', home, { task, radiusKm: 3 });
+      const requester = await person(server, 'Ria Requester', place);
+      const { id } = await post(server, requester, task, place);
+      const look = () => server.app.services.lateAlerts.alertSeenHelpers();
+      expect(await alertsOf(server, id)).toEqual([]);
+
+      // Twenty minutes later the helper is 1 km from the request (30 km is reachable by then).
+      server.clock.advance(20 * MINUTE);
+      const here = north(place, 1);
+      const seen = (at: Point) =>
+        how === 'POST /helper/location'
+          ? server.call('POST', '/helper/location', { token: helper.token, body: at })
+          : server.call('GET', `/sos/active?lat=${at.lat}&lng=${at.lng}`, { token: helper.token });
+      expect((await seen(here)).status).toBe(200);
+      // The request that brought the sighting did nothing more; the look alerts them.
+      expect(await alertsOf(server, id)).toEqual([]);
+      expect(await look()).toBe(1);
+      expect(await alertsOf(server, id)).toEqual([{ helper_id: helper.id, status: 'SENT', distance_km: 1 }]);
+      expect((await pushesOf(server, id)).map((p) => [p.user_id, p.type])).toEqual([[helper.id, 'need']]);
+      expect(await look()).toBe(0);
+
+      // Seen again nearby a few minutes on: no second alert.
+      server.clock.advance(3 * MINUTE);
+      expect((await seen(north(place, 0.5))).status).toBe(200);
+      expect(await look()).toBe(0);
+      expect(await alertsOf(server, id)).toHaveLength(1);
+      expect(await pushesOf(server, id)).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['offline', 'offline'],
+    ['seen over a minute before the look (an earlier look took them)', 'earlier'],
+    ['not taking the task', 'task'],
+  ] as const)('the periodic look passes over a helper %s', async (_what, kind) => {
     const task = await makeCategory(server, 'NEIGHBOR');
+    const other = await makeCategory(server, 'NEIGHBOR');
     const place = scene();
-    const home = north(place, 30);
-    const helper = await helperAt(server, 'Mo Mover', home, { task, radiusKm: 3 });
-    const requester = await person(server, 'Ria Requester', place);
+    const helper = await helperAt(server, 'Pat Passed', north(place, 30), {
+      task: kind === 'task' ? other : task,
+      radiusKm: 3,
+    });
+    if (kind === 'offline') await setSwitch(server, helper, '/helper/online', { online: false });
+    const requester = await person(server, 'Rex Requester', place);
     const { id } = await post(server, requester, task, place);
-    expect(await alertsOf(server, id)).toEqual([]);
-
-    // Twenty minutes later the helper is 1 km from the request (30 km is reachable by then).
     server.clock.advance(20 * MINUTE);
-    const here = north(place, 1);
-    const seen = (at: Point) =>
-      how === 'POST /helper/location'
-        ? server.call('POST', '/helper/location', { token: helper.token, body: at })
-        : server.call('GET', `/sos/active?lat=${at.lat}&lng=${at.lng}`, { token: helper.token });
-    expect((await seen(here)).status).toBe(200);
-    expect(await alertsOf(server, id)).toEqual([{ helper_id: helper.id, status: 'SENT', distance_km: 1 }]);
-
-    // Seen again nearby a few minutes on: no second alert.
-    server.clock.advance(3 * MINUTE);
-    expect((await seen(north(place, 0.5))).status).toBe(200);
-    expect(await alertsOf(server, id)).toHaveLength(1);
-    expect(await pushesOf(server, id)).toHaveLength(1);
+    expect(
+      (await server.call('POST', '/helper/location', { token: helper.token, body: north(place, 1) })).status,
+    ).toBe(200);
+    if (kind === 'earlier') server.clock.advance(61_000);
+    await server.app.services.lateAlerts.alertSeenHelpers();
+    expect(await alertsOf(server, id)).toEqual([]);
   });
 
   it('never alerts again a helper who dismissed or offered', async () => {
@@ -424,19 +458,22 @@ describe('a request nobody answers widens', () => {
     expect((await pushesOf(server, id)).map((p) => [p.user_id, p.type])).toEqual([[ring2.id, 'need']]);
   });
 
-  it('looks for due rounds every 30 seconds while the server runs', async () => {
+  it('runs the periodic work (rounds, then helpers who came near) every 30 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const alerts = server.app.services.lateAlerts;
-    const look = vi.spyOn(alerts, 'runDueRounds').mockResolvedValue(0);
+    const rounds = vi.spyOn(alerts, 'runDueRounds').mockResolvedValue(0);
+    const seen = vi.spyOn(alerts, 'alertSeenHelpers').mockResolvedValue(0);
     try {
       alerts.start();
       vi.advanceTimersByTime(ROUNDS_EVERY_MS - 1);
-      expect(look).not.toHaveBeenCalled();
+      expect(rounds).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
-      expect(look).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(seen).toHaveBeenCalledTimes(1));
+      expect(rounds).toHaveBeenCalledTimes(1);
     } finally {
       alerts.stop();
-      look.mockRestore();
+      rounds.mockRestore();
+      seen.mockRestore();
       vi.useRealTimers();
     }
   });

@@ -1,9 +1,17 @@
 // SQL for alerting an open neighbour request after its posting: the requests a helper could still
 // be alerted about, the requests due for a widening round, the round's claim, and alerts inserted
 // at most once per request and helper.
-import { sql } from 'kysely';
-import type { Box } from '../services/geo';
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { Database } from '../db/types';
 import { chunks, type Executor, fromFlag, isPostgres } from './executor';
+
+/** Somebody's offer on the request `j` that still stands. */
+const standingOffer = (eb: ExpressionBuilder<Database & { j: Database['jobs'] }, 'j'>) =>
+  eb
+    .selectFrom('job_alerts as r')
+    .select('r.id')
+    .whereRef('r.job_id', '=', 'j.id')
+    .where('r.status', '=', sql.lit('RESPONDED'));
 
 /** An open neighbour request still taking alerts, as the late alerting reads it. */
 export interface AlertableJob {
@@ -66,52 +74,43 @@ export interface AlertWindow {
   startSince: string;
 }
 
+/** An open request still taking alerts, with its task. */
+export interface OpenRequest extends AlertableJob {
+  categoryId: number;
+}
+
 /**
- * Open neighbour requests inside the box, with nobody chosen, in the window, that the helper was
- * never alerted about, did not post, and takes (by task, or open to any). Read through the partial
- * index of open neighbour requests by place.
+ * The open neighbour requests still taking alerts: nobody chosen, no offer standing, in the window.
+ * Read through the partial index of open neighbour requests by posting time.
  */
-export async function alertableJobsFor(
-  db: Executor,
-  helper: Pick<HelperReach, 'userId' | 'openToAny'>,
-  box: Box,
-  window: AlertWindow,
-): Promise<AlertableJob[]> {
+export async function requestsTakingAlerts(db: Executor, window: AlertWindow): Promise<OpenRequest[]> {
   const rows = await db
     .selectFrom('jobs as j')
     .innerJoin('categories as c', 'c.id', 'j.category_id')
-    .leftJoin('job_alerts as a', (join) =>
-      join.onRef('a.job_id', '=', 'j.id').on('a.helper_id', '=', helper.userId),
-    )
-    .select(['j.id', 'j.requester_id', 'c.name', 'j.address', 'j.lat', 'j.lng', 'j.alert_rounds'])
-    // Literals: the partial index's own condition, which SQLite matches only against literals.
+    .select([
+      'j.id',
+      'j.requester_id',
+      'j.category_id',
+      'c.name',
+      'j.address',
+      'j.lat',
+      'j.lng',
+      'j.alert_rounds',
+    ])
     .where('j.status', '=', sql.lit('OPEN'))
     .where('j.kind', '=', sql.lit('NEIGHBOR'))
-    .where('j.lat', '>=', box.minLat)
-    .where('j.lat', '<=', box.maxLat)
-    .$if(box.minLng !== undefined && box.maxLng !== undefined, (q) =>
-      q.where('j.lng', '>=', box.minLng as number).where('j.lng', '<=', box.maxLng as number),
-    )
-    .where('j.accepted_helper_id', 'is', null)
     .where('j.created_at', '>=', window.postedSince)
+    .where('j.accepted_helper_id', 'is', null)
     .where((eb) =>
       eb.or([eb('j.scheduled_start', 'is', null), eb('j.scheduled_start', '>=', window.startSince)]),
     )
-    .where('j.requester_id', '!=', helper.userId)
-    .where('a.id', 'is', null)
-    .$if(!helper.openToAny, (q) =>
-      q.where('j.category_id', 'in', (eb) =>
-        eb
-          .selectFrom('helper_task_categories as t')
-          .select('t.category_id')
-          .where('t.user_id', '=', helper.userId),
-      ),
-    )
+    .where((eb) => eb.not(eb.exists(standingOffer(eb))))
     .orderBy('j.id')
     .execute();
   return rows.map((r) => ({
     id: r.id,
     requesterId: r.requester_id,
+    categoryId: r.category_id,
     categoryName: r.name,
     address: r.address,
     lat: r.lat,
@@ -120,9 +119,79 @@ export async function alertableJobsFor(
   }));
 }
 
+/** An online helper seen recently: where, how far they take requests, and which. */
+export interface SeenHelper {
+  userId: number;
+  openToAny: boolean;
+  radiusKm: number;
+  at: { lat: number; lng: number };
+}
+
+/** Online helpers of live accounts whose sighting was written at `since` or later. */
+export async function helpersSeenSince(db: Executor, since: string): Promise<SeenHelper[]> {
+  const rows = await db
+    .selectFrom('users as u')
+    .innerJoin('helper_profiles as p', 'p.user_id', 'u.id')
+    .select(['u.id', 'u.last_lat', 'u.last_lng', 'p.open_to_any', 'p.radius_km'])
+    .where('u.last_position_at', '>=', since)
+    .where('u.deleted_at', 'is', null)
+    .where('p.online', '=', sql.lit(1))
+    .execute();
+  const seen: SeenHelper[] = [];
+  for (const r of rows) {
+    if (r.last_lat === null || r.last_lng === null) continue;
+    seen.push({
+      userId: r.id,
+      openToAny: fromFlag(r.open_to_any),
+      radiusKm: r.radius_km,
+      at: { lat: r.last_lat, lng: r.last_lng },
+    });
+  }
+  return seen;
+}
+
+/** The tasks each of the helpers takes. */
+export async function tasksOf(db: Executor, helperIds: number[]): Promise<Map<number, Set<number>>> {
+  const tasks = new Map<number, Set<number>>();
+  for (const part of chunks(helperIds, 5000)) {
+    const rows = await db
+      .selectFrom('helper_task_categories')
+      .select(['user_id', 'category_id'])
+      .where('user_id', 'in', part)
+      .execute();
+    for (const r of rows) {
+      let set = tasks.get(r.user_id);
+      if (!set) tasks.set(r.user_id, (set = new Set()));
+      set.add(r.category_id);
+    }
+  }
+  return tasks;
+}
+
+/** Which of the helpers have an alert of which of the requests, as "job:helper". */
+export async function alertsBetween(
+  db: Executor,
+  jobIds: number[],
+  helperIds: number[],
+): Promise<Set<string>> {
+  const pairs = new Set<string>();
+  if (jobIds.length === 0) return pairs;
+  for (const jobs of chunks(jobIds, 1000)) {
+    for (const helpers of chunks(helperIds, 5000)) {
+      const rows = await db
+        .selectFrom('job_alerts')
+        .select(['job_id', 'helper_id'])
+        .where('job_id', 'in', jobs)
+        .where('helper_id', 'in', helpers)
+        .execute();
+      for (const r of rows) pairs.add(`${r.job_id}:${r.helper_id}`);
+    }
+  }
+  return pairs;
+}
+
 /** A request whose next widening round may be due, with what the round needs. */
-export interface RoundCandidate extends AlertableJob {
-  categoryId: number;
+export interface RoundCandidate extends OpenRequest {
   createdAt: string;
 }
 
@@ -164,17 +233,7 @@ export async function jobsDueForRound(
         eb.and([eb('j.alert_rounds', '=', sql.lit(1)), eb('j.created_at', '<=', secondBefore)]),
       ]),
     )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('job_alerts as r')
-            .select('r.id')
-            .whereRef('r.job_id', '=', 'j.id')
-            .where('r.status', '=', sql.lit('RESPONDED')),
-        ),
-      ),
-    )
+    .where((eb) => eb.not(eb.exists(standingOffer(eb))))
     .orderBy('j.id')
     .execute();
   return rows.map((r) => ({

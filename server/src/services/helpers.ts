@@ -18,7 +18,7 @@ import { boxAround, haversineKm } from './geo';
 import { MAX_HELPER_RADIUS_KM, MIN_HELPER_RADIUS_KM } from './jobs';
 import type { LateAlerts } from './lateAlerts';
 import type { Notice, PushService } from './push';
-import { placeSighting } from './sightings';
+import { noteSighting } from './sightings';
 
 export interface OptInInput {
   baseLat: number;
@@ -205,12 +205,11 @@ export class HelperService {
   /** The helper's live position, shown to the requester of their active job and used for SOS. */
   async setLocation(userId: number, lat: number, lng: number): Promise<void> {
     const clock = this.ctx.now();
-    const seen = await accountWrite(this.ctx.db, userId, async (trx) => {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
       if (!(await setLivePosition(trx, userId, lat, lng, clock.toISOString()))) throw notFound(NO_PROFILE);
-      // Also where the server last saw the person, when they could be there (sightings.ts).
-      return placeSighting(trx, userId, { lat, lng }, clock);
+      // Also where the server last saw the person, when they could be there (sightings.ts); the
+      // server's periodic work alerts them about open requests that came within reach.
+      await noteSighting(trx, userId, { lat, lng }, clock);
     });
-    // A new sighting (at most once a minute): open requests that came within reach.
-    if (seen === 'recorded') await this.lateAlerts.helperSeenAt(userId, { lat, lng }, clock);
   }
 }

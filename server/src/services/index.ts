@@ -34,7 +34,7 @@ export function createServices(ctx: ServiceContext): Services {
   const push = new PushService(ctx);
   const jobs = new JobService(ctx, push, rateLimiter);
   const lateAlerts = new LateAlerts(ctx, push);
-  const sos = new SosService(ctx, push, rateLimiter, lateAlerts);
+  const sos = new SosService(ctx, push, rateLimiter);
   // Deleting an account also ends the person's jobs under way and their SOS.
   accounts.onDelete(jobs.cleanupDeletedAccount);
   accounts.onDelete(sos.cleanupDeletedAccount);

@@ -1,40 +1,45 @@
 // An open neighbour request keeps looking for help after its posting:
 // - Late helpers: a helper who goes online, opts in, or changes tasks, radius or base so that the
-//   request now matches them, and a helper whose live position (their sighting, sightings.ts) comes
-//   within their radius of it, is alerted as the helpers near it at posting were: the same alert
-//   row and push, once per request and helper (a helper who dismissed or offered has their alert
-//   already), never the requester.
+//   request now matches them (at once, in that change's transaction), and a helper whose live
+//   position (their sighting, sightings.ts) comes within their radius of it (at the periodic look,
+//   within half a minute: nothing is added to the polling requests that write sightings), is
+//   alerted as the helpers near it at posting were: the same alert row and push, once per request
+//   and helper (a helper who dismissed or offered has their alert already), never the requester.
 // - Widening: a request nobody offered on 10 minutes after posting asks the online helpers within
 //   1.5 times their own radius of it; at 25 minutes, 2 times; never beyond the ceiling setting and
 //   never more than twice. A round that alerted nobody new, when no one is left that a later round
 //   could reach, tells the requester once that no neighbour is free.
-// Both only while the request is open with nobody chosen, was posted within the last 2 hours, and
-// its start has not passed by more than an hour. They belong to the posting's alert round (counted
-// against the requester's limits when it was posted) and charge nobody again. The rounds run from
-// each server's periodic work; each round is claimed by a conditional update of the request, so it
-// runs once however many servers there are.
+// Both only while the request is open with nobody chosen and no offer standing (a request somebody
+// offered on is answered: its requester has someone to choose, and more pushes would only tell
+// helpers of a need that is being met), was posted within the last 2 hours, and its start has not
+// passed by more than an hour. They belong to the posting's alert round (counted
+// against the requester's limits when it was posted) and charge nobody again. The rounds and the look
+// for helpers who came near run from each server's periodic work; each round is claimed by a
+// conditional update of the request, so it runs once however many servers there are, and an alert
+// row is added once per request and helper whoever adds it.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types';
-import type { Executor } from '../repositories/executor';
 import { helpersInBox } from '../repositories/helperProfiles';
 import {
   addExtraAlerted,
   type AlertableJob,
-  alertableJobsFor,
   alertedHelpersOf,
+  alertsBetween,
   type AlertWindow,
   claimRound,
   hasStandingOffer,
   helperReachOf,
-  type HelperReach,
+  helpersSeenSince,
   insertAlertsOnce,
   jobsDueForRound,
   lockJobRow,
   markUnansweredTold,
+  type OpenRequest,
+  requestsTakingAlerts,
   type RoundCandidate,
+  tasksOf,
 } from '../repositories/lateAlerts';
-import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
 import type { Notice, PushService } from './push';
@@ -53,6 +58,11 @@ export const ROUNDS = [
 export const ROUNDS_EVERY_MS = 30_000;
 /** A sighting this recent counts as where a helper is now. */
 export const LIVE_SIGHTING_MS = 30 * MINUTE_MS;
+/**
+ * The periodic look takes the helpers seen this recently: twice its interval, so that a look
+ * that comes late misses nobody (an alert is added once however often it is looked for).
+ */
+export const SEEN_WINDOW_MS = 2 * ROUNDS_EVERY_MS;
 /** The widest radius a helper may pick (100 miles); kept here so that jobs.ts can import us. */
 const MAX_RADIUS_KM = 160.9344;
 
@@ -81,18 +91,44 @@ export function needNotice(
   };
 }
 
-/** The requests among `jobs` that the helper, at one of the points, is within reach of. */
-export function withinReach(
-  jobs: AlertableJob[],
-  radiusKm: number,
-  points: Point[],
+/** A helper to match against the open requests: their area and tasks, from one or more points. */
+export interface Candidate {
+  userId: number;
+  openToAny: boolean;
+  radiusKm: number;
+  /** The tasks they take (unused when open to any). */
+  tasks: ReadonlySet<number> | undefined;
+  /** Where they count from: their base, their sighting. */
+  points: Point[];
+}
+
+/**
+ * Which of the requests each candidate is to be alerted about: those they take, did not post, were
+ * never alerted about (`known`, as "job:helper"), and lie within the reach the request has grown
+ * to (its rounds' factor times the helper's radius) of one of their points. By request.
+ */
+export function matchRequests(
+  requests: OpenRequest[],
+  candidates: Candidate[],
+  known: ReadonlySet<string>,
   ceiling: number,
-): { job: AlertableJob; distanceKm: number }[] {
-  const reached: { job: AlertableJob; distanceKm: number }[] = [];
-  for (const job of jobs) {
-    const km = Math.min(...points.map((p) => haversineKm(p, job)));
-    if (km <= reachFactor(job.alertRounds, ceiling) * radiusKm)
-      reached.push({ job, distanceKm: roundKm(km) });
+): Map<number, { helperId: number; distanceKm: number }[]> {
+  const reached = new Map<number, { helperId: number; distanceKm: number }[]>();
+  const widest = reachFactor(ROUNDS.length, ceiling);
+  for (const h of candidates) {
+    // A degree of latitude is over 110 km everywhere: most requests are too far by that alone.
+    const maxDegrees = (h.radiusKm * widest) / 110;
+    for (const r of requests) {
+      if (r.requesterId === h.userId || known.has(`${r.id}:${h.userId}`)) continue;
+      if (!h.openToAny && !h.tasks?.has(r.categoryId)) continue;
+      const near = h.points.filter((p) => Math.abs(r.lat - p.lat) <= maxDegrees);
+      if (near.length === 0) continue;
+      const km = Math.min(...near.map((p) => haversineKm(p, r)));
+      if (km > reachFactor(r.alertRounds, ceiling) * h.radiusKm) continue;
+      const list = reached.get(r.id) ?? [];
+      list.push({ helperId: h.userId, distanceKm: roundKm(km) });
+      reached.set(r.id, list);
+    }
   }
   return reached;
 }
@@ -133,84 +169,107 @@ export class LateAlerts {
     if (!this.ctx.config.lateAlerts.lateHelpers) return 0;
     const reach = await helperReachOf(trx, userId);
     if (!reach?.online) return 0;
+    const requests = await requestsTakingAlerts(trx, this.window(now));
+    if (requests.length === 0) return 0;
     const points: Point[] = [reach.base];
     const seen = reach.sighting;
     if (seen && Date.parse(seen.at) >= now.getTime() - LIVE_SIGHTING_MS) points.push(seen);
-    return this.alertAbout(trx, reach, await this.reachable(trx, reach, points, now), now);
+    const candidate: Candidate = {
+      userId,
+      openToAny: reach.openToAny,
+      radiusKm: reach.radiusKm,
+      tasks: reach.openToAny ? undefined : (await tasksOf(trx, [userId])).get(userId),
+      points,
+    };
+    const known = await alertsBetween(
+      trx,
+      requests.map((r) => r.id),
+      [userId],
+    );
+    return this.alertAll(trx, requests, matchRequests(requests, [candidate], known, this.ceiling), now);
   }
 
   /**
-   * A new sighting of the person was written (they moved, or it aged): when they are an online
-   * helper, alerts them about the open requests now within reach of that point. The common case (not
-   * a helper, or nothing new near) costs one or two indexed reads and writes nothing.
+   * The periodic look for helpers who came near: every online helper whose sighting was written in
+   * the last SEEN_WINDOW_MS (it is written when they move, at most once a minute, or once it has
+   * aged), against every open request still taking alerts. Nothing of it runs on the requests that
+   * write the sightings. Answers how many alerts were added.
    */
-  async helperSeenAt(userId: number, point: Point, now: Date): Promise<void> {
-    if (!this.ctx.config.lateAlerts.lateHelpers) return;
-    try {
-      await this.alertSeenHelper(userId, point, now);
-    } catch (err) {
-      // The request that brought the sighting has done its own work; it does not fail for this.
-      this.log?.warn({ err }, 'alerting a helper who came near failed');
-    }
-  }
-
-  private async alertSeenHelper(userId: number, point: Point, now: Date): Promise<void> {
+  async alertSeenHelpers(): Promise<number> {
+    if (!this.ctx.config.lateAlerts.lateHelpers) return 0;
     const db = this.ctx.db;
-    const reach = await helperReachOf(db, userId);
-    if (!reach?.online) return;
-    if ((await this.reachable(db, reach, [point], now)).length === 0) return;
-    // On the helper's behalf: taking turns with a deletion of their account (accountWrites.ts).
-    const added = await accountWrite(db, userId, async (trx) => {
-      const fresh = await helperReachOf(trx, userId);
-      if (!fresh?.online) return 0;
-      return this.alertAbout(trx, fresh, await this.reachable(trx, fresh, [point], now), now);
-    });
-    if (added > 0) this.push.kick();
-  }
-
-  /** The requests the helper may still be alerted about that one of the points is within reach of. */
-  private async reachable(
-    db: Executor,
-    reach: HelperReach,
-    points: Point[],
-    now: Date,
-  ): Promise<{ job: AlertableJob; distanceKm: number }[]> {
-    const window = this.window(now);
-    const found = new Map<number, AlertableJob>();
-    for (const point of points) {
-      const box = boxAround(point, reach.radiusKm * this.ceiling);
-      for (const job of await alertableJobsFor(db, reach, box, window)) found.set(job.id, job);
+    const now = this.ctx.now();
+    const requests = await requestsTakingAlerts(db, this.window(now));
+    if (requests.length === 0) return 0;
+    const seen = await helpersSeenSince(db, new Date(now.getTime() - SEEN_WINDOW_MS).toISOString());
+    if (seen.length === 0) return 0;
+    const tasks = await tasksOf(
+      db,
+      seen.filter((h) => !h.openToAny).map((h) => h.userId),
+    );
+    const known = await alertsBetween(
+      db,
+      requests.map((r) => r.id),
+      seen.map((h) => h.userId),
+    );
+    const candidates = seen.map((h) => ({ ...h, tasks: tasks.get(h.userId), points: [h.at] }));
+    const reached = matchRequests(requests, candidates, known, this.ceiling);
+    let added = 0;
+    for (const r of requests) {
+      const helpers = reached.get(r.id);
+      if (!helpers) continue;
+      try {
+        added += await db.transaction().execute((trx) => this.alertHelpersAbout(trx, r, helpers, now));
+      } catch (err) {
+        this.log?.warn({ err, jobId: r.id }, 'alerting helpers who came near failed');
+      }
     }
-    return withinReach([...found.values()], reach.radiusKm, points, this.ceiling);
+    if (added > 0) this.push.kick();
+    return added;
   }
 
-  /** Alerts the helper about each request (once: a row already there wins) and tells them. */
-  private async alertAbout(
+  /** Inside one transaction: the matched helpers of each request, request by request in id order. */
+  private async alertAll(
     trx: Transaction<Database>,
-    reach: HelperReach,
-    reached: { job: AlertableJob; distanceKm: number }[],
+    requests: OpenRequest[],
+    reached: Map<number, { helperId: number; distanceKm: number }[]>,
     now: Date,
   ): Promise<number> {
     let added = 0;
-    const at = now.toISOString();
     // In id order, so that two transactions locking several requests never wait on each other.
-    for (const { job, distanceKm } of [...reached].sort((a, b) => a.job.id - b.job.id)) {
-      await lockJobRow(trx, job.id);
-      const still = await trx
-        .selectFrom('jobs')
-        .select('id')
-        .where('id', '=', job.id)
-        .where('status', '=', 'OPEN')
-        .where('accepted_helper_id', 'is', null)
-        .executeTakeFirst();
-      if (!still) continue;
-      const inserted = await insertAlertsOnce(trx, job.id, [{ helperId: reach.userId, distanceKm }], at);
-      if (inserted.size === 0) continue;
-      added += 1;
-      await addExtraAlerted(trx, job.id, 1, distanceKm);
-      await this.push.queue(trx, [needNotice(reach.userId, job, distanceKm)], job.requesterId);
+    for (const r of requests) {
+      const helpers = reached.get(r.id);
+      if (helpers) added += await this.alertHelpersAbout(trx, r, helpers, now);
     }
     return added;
+  }
+
+  /** Alerts the helpers about one request while it still takes alerts (once each). */
+  private async alertHelpersAbout(
+    trx: Transaction<Database>,
+    job: AlertableJob,
+    helpers: { helperId: number; distanceKm: number }[],
+    now: Date,
+  ): Promise<number> {
+    await lockJobRow(trx, job.id);
+    const still = await trx
+      .selectFrom('jobs')
+      .select('id')
+      .where('id', '=', job.id)
+      .where('status', '=', 'OPEN')
+      .where('accepted_helper_id', 'is', null)
+      .executeTakeFirst();
+    if (!still || (await hasStandingOffer(trx, job.id))) return 0;
+    const added = await insertAlertsOnce(trx, job.id, helpers, now.toISOString());
+    if (added.size === 0) return 0;
+    const told = helpers.filter((h) => added.has(h.helperId));
+    await addExtraAlerted(trx, job.id, told.length, Math.max(...told.map((h) => h.distanceKm)));
+    await this.push.queue(
+      trx,
+      told.map((h) => needNotice(h.helperId, job, h.distanceKm)),
+      job.requesterId,
+    );
+    return told.length;
   }
 
   // --- widening rounds ---------------------------------------------------------------------------
@@ -288,14 +347,20 @@ export class LateAlerts {
     return ran;
   }
 
-  /** Looks for due rounds every ROUNDS_EVERY_MS while the server runs (one look at a time). */
+  /** Everything periodic, once: the widening rounds due, then the helpers who came near. */
+  async runPeriodic(): Promise<void> {
+    await this.runDueRounds();
+    await this.alertSeenHelpers();
+  }
+
+  /** Runs the periodic work every ROUNDS_EVERY_MS while the server runs (one run at a time). */
   start(): void {
-    if (this.timer || this.ceiling <= 1) return;
+    if (this.timer || (this.ceiling <= 1 && !this.ctx.config.lateAlerts.lateHelpers)) return;
     this.timer = setInterval(() => {
       if (this.running) return;
       this.running = true;
-      this.runDueRounds()
-        .catch((err: unknown) => this.log?.warn({ err }, 'looking for widening rounds failed'))
+      this.runPeriodic()
+        .catch((err: unknown) => this.log?.warn({ err }, 'the periodic alerting failed'))
         .finally(() => {
           this.running = false;
         });

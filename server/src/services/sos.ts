@@ -34,7 +34,6 @@ import {
 import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
-import type { LateAlerts } from './lateAlerts';
 import type { Notice, PushService } from './push';
 import type { RateLimiter } from './rateLimiter';
 import {
@@ -92,7 +91,6 @@ export class SosService {
     private readonly ctx: ServiceContext,
     private readonly push: PushService,
     private readonly limiter: RateLimiter,
-    private readonly lateAlerts?: LateAlerts,
   ) {}
 
   /**
@@ -110,9 +108,7 @@ export class SosService {
   ): Promise<Point | undefined> {
     const point = asked ?? where.home;
     if (!point || !reachable(point, where.sighting, now)) return undefined;
-    const seen = await placeSighting(db, userId, point, now, where);
-    // A helper seen somewhere new (at most once a minute): open requests that came within reach.
-    if (seen === 'recorded') await this.lateAlerts?.helperSeenAt(userId, point, now);
+    await noteSighting(db, userId, point, now, where);
     return point;
   }
 

@@ -8,8 +8,9 @@
 // - jobs.unanswered_told_at: when the requester was told that no neighbour is free (once).
 // - sos.moved_lat, sos.moved_lng, sos.moved_at: the sender's last position since sending (only the
 //   last one is kept). The SOS's own lat/lng stay where it was sent: who may see it is decided there.
-// - Two partial indexes on the open neighbour requests: by place (a helper arriving near) and by
-//   posting time (the widening rounds).
+// - A partial index on the open neighbour requests by posting time (the requests still taking
+//   alerts, a few hours' worth), and one of the people by when they were last seen (helpers who
+//   came near).
 import { type Kysely, sql } from 'kysely';
 import { REAL } from './helpers';
 
@@ -27,17 +28,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('jobs').addColumn('extra_alert_km', REAL).execute();
   await db.schema.alterTable('jobs').addColumn('unanswered_told_at', 'text').execute();
   await db.schema
-    .createIndex('jobs_open_neighbour_place')
-    .on('jobs')
-    .columns(['lat', 'lng'])
-    .where(OPEN_NEIGHBOUR)
-    .execute();
-  await db.schema
     .createIndex('jobs_open_neighbour_posted')
     .on('jobs')
     .column('created_at')
     .where(OPEN_NEIGHBOUR)
     .execute();
+
+  // Who was seen lately: the periodic look for helpers who came near open requests.
+  await db.schema.createIndex('users_last_seen').on('users').column('last_position_at').execute();
 
   await db.schema.alterTable('sos').addColumn('moved_lat', REAL).execute();
   await db.schema.alterTable('sos').addColumn('moved_lng', REAL).execute();
@@ -45,8 +43,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('users_last_seen').ifExists().execute();
   await db.schema.dropIndex('jobs_open_neighbour_posted').ifExists().execute();
-  await db.schema.dropIndex('jobs_open_neighbour_place').ifExists().execute();
   for (const column of ['moved_at', 'moved_lng', 'moved_lat']) {
     await db.schema.alterTable('sos').dropColumn(column).execute();
   }
