@@ -27,8 +27,10 @@ export default defineConfig({
     pool: 'forks',
     env: TEST_ENV,
     // The server tests on PostgreSQL take turns creating and migrating their schemas (one lock),
-    // and a test that starts its own server waits for its turn: generous on a busy machine.
+    // and a test that starts its own server waits for its turn: generous on a busy machine. Most
+    // files start theirs in beforeAll, which waits for the same turn.
     testTimeout: 20_000,
+    hookTimeout: 30_000,
     reporters: report ? ['default', 'json'] : ['default'],
     outputFile: report ? { json: report } : undefined,
   },

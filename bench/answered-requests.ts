@@ -119,7 +119,7 @@ async function simulate(variant: Variant): Promise<Outcome> {
     }
     const app = await buildApp({ config, db, logger: false, now: () => new Date(start + simMs) });
     await app.ready();
-    app.services.lateAlerts.stop();
+    app.housekeeping.stop();
 
     const requestOf = new Map<number, PlannedRequest>();
     const answers: { atMs: number; alertId: number; token: string }[] = [];

@@ -5,7 +5,8 @@
 // exports' source maps):
 // - the start-up bundle, which carries the goal (at most 1.3× the blank app): the scripts a cold
 //   start fetches before its first screen shows, found by loading each export in Chromium until
-//   the app's "Sign in" button (the blank app's text) is painted. That is index.html's scripts and
+//   the app's own render of the "Sign in" button (the blank app's text) is painted, not the first
+//   frame written into the page, which shows before any script. That is index.html's scripts and
 //   any bundle fetched on the way; bundles fetched after that frame are not part of it.
 // - the whole app: every script of the export, for information. It grows with every screen built,
 //   while a person waits only for the start-up bundle.
@@ -33,7 +34,8 @@ async function startupFiles(dist: string, target: Target): Promise<BundleFile[]>
   const browser = await launchChromium();
   try {
     const load = await coldLoad(browser, `http://127.0.0.1:${port}/`, target);
-    const fetched = new Set(load.scriptPaths.map((p) => path.basename(p)));
+    // Before the app's own first render of it: a first frame written into the page paints earlier.
+    const fetched = new Set(load.liveScriptPaths.map((p) => path.basename(p)));
     const files = bundleOf(dist).filter((f) => fetched.has(f.name));
     if (files.length !== fetched.size) {
       throw new Error(`${dist}: fetched scripts that are not in the export: ${[...fetched].join(', ')}`);

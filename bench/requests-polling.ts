@@ -1,95 +1,70 @@
-// How many requests the Requests tab sends in one simulated minute with five open neighbour
-// requests (each with responders), on the fake clock and a scripted server that answers at once.
-// Every open card polls its list every 6 s; the list loads one at a time, so the cards that tick
-// together share one load (the request list plus one responder list per neighbour request).
-// Compared with what one load per card tick would send. Goal: at most one load per tick moment.
-// Exits non-zero when the goal is missed.
-import { installHeadlessPlatform } from './lib/headlessPlatform';
+// How many requests the Requests tab sends in a steady simulated minute, on the fake clock with a
+// scripted server that answers at once, for each scene of lib/requestsScene.ts: five open
+// neighbour requests, and one open beside a hundred finished ones. Every open card polls its list
+// every 6 s on the list's shared ticks, so one load serves all cards of a tick; a load is the
+// request list plus one responder list per open neighbour request (the finished ones show none).
+// Goal: one list load per 6 s plus one responder list per open neighbour request. The figure is
+// also the baseline of the same scenes measured in Chromium (requests-browser.ts).
+//
+// Then the app goes to the background for an hour (a hidden page, a phone app in the background):
+// the polls rest, so the goal is no request at all in that hour, and one load when the app comes
+// back. Compared with what the visible tab sends in an hour. Exits non-zero when a goal is missed.
+import { fakeClockBackgroundHour, fakeClockMinute, goalPerMinute, SCENES } from './lib/requestsScene';
 import { record } from './lib/results';
-import type { Session } from '../src/api';
-import { RequestsModel } from '../src/screens/requests/RequestsModel';
-
-const MINUTE_MS = 60_000;
-const STEP_MS = 500;
-const OPEN_JOBS = 5;
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 
 async function main(): Promise<number> {
-  const { http, timers } = installHeadlessPlatform();
-
-  const jobs = Array.from({ length: OPEN_JOBS }, (_, i) => ({
-    id: 100 + i,
-    status: 'OPEN',
-    category: { name: 'Dog walking', kind: 'NEIGHBOR' },
-    address: `${10 + i} Elm Street, Maplewood, NJ 07040`,
-    lat: 40.7279,
-    lng: -74.2656,
-  }));
-  http.on('GET', '/customer/jobs', { json: { jobs } });
-  http.on('GET', /^\/jobs\/\d+\/responders$/, {
-    json: {
-      responders: [
-        { userId: 5, name: 'Maya Lopez', etaMinutes: 12, ratingAvg: 4.8, ratingCount: 20 },
-        { userId: 6, name: 'Omar Haddad', etaMinutes: 20 },
-      ],
-    },
-  });
-
-  const session: Session = {
-    token: 'bench',
-    id: 1,
-    role: 'CUSTOMER',
-    name: 'Bench',
-    email: 'bench@example.test',
-  };
-  const model = new RequestsModel({ session, focusJobId: null });
-  // Every card's poll tick asks the list through `poll`; count the asks.
-  let asks = 0;
-  const poll = model.poll;
-  model.poll = () => {
-    asks++;
-    return poll();
-  };
-
-  model.open();
-  await settle();
-  const perLoad = http.requests.length;
-  const cards = model.getSnapshot().cards.length;
-  const openingAsks = asks;
-  for (let t = 0; t < MINUTE_MS; t += STEP_MS) {
-    timers.advance(STEP_MS);
-    await settle();
+  let met = true;
+  for (const scene of SCENES) {
+    const f = await fakeClockMinute(scene);
+    const perLoad = 1 + scene.open;
+    const everyCardAlone = f.polling * 10 * perLoad;
+    console.log(`${scene.label}:`);
+    console.log(`  cards shown / polling           ${f.cards} / ${f.polling}`);
+    console.log(`  requests at opening             ${f.opening}`);
+    console.log(`  list loads in the minute after  ${f.loads}`);
+    console.log(`  requests in that minute         ${f.perMinute}`);
+    console.log(`  with one load per card tick     ${everyCardAlone}`);
+    met =
+      record(
+        `Requests tab (fake clock), ${scene.label}: requests per minute`,
+        f.perMinute,
+        null,
+        'requests/min',
+        { atMost: goalPerMinute(scene) },
+        `${f.loads} list loads; the opening load sent ${f.opening}; one load per card tick would send ${everyCardAlone}`,
+      ) && met;
+    if (f.cards !== scene.open) {
+      console.error(`requests-polling: ${f.cards} cards shown, ${scene.open} expected`);
+      met = false;
+    }
   }
-  const sent = http.requests.length;
-  const cardTicks = asks - openingAsks;
-  const onePerTick = perLoad + cardTicks * perLoad;
-  const tickMoments = Math.floor(MINUTE_MS / 6000);
-  const goal = perLoad * (1 + tickMoments);
-  model.close();
 
-  console.log(`open neighbour requests        ${cards}`);
-  console.log(`requests per list load         ${perLoad} (1 list + ${perLoad - 1} responder lists)`);
-  console.log(`card poll ticks in the minute  ${cardTicks}`);
-  console.log(`list loads started             ${model.loadsStarted}`);
-  console.log(`requests sent by the tab       ${sent}`);
-  console.log(`with one load per card tick    ${onePerTick}`);
-  console.log(`goal                           at most ${goal} (one load at opening and per tick moment)`);
-  const met = record(
-    `Requests tab, requests in a minute with ${OPEN_JOBS} open neighbour requests`,
-    sent,
-    null,
-    'requests',
-    { atMost: goal },
-    `one load per card tick would send ${onePerTick}`,
+  const scene = SCENES[0]!;
+  const b = await fakeClockBackgroundHour(scene);
+  console.log(`${scene.label}, an hour in the background:`);
+  console.log(
+    `  requests in the hour hidden     ${b.hidden} (visible, the tab sends about ${b.visibleHour} an hour)`,
   );
-  if (cards !== OPEN_JOBS || !met) {
-    console.error('requests-polling: goal missed');
-    return 1;
-  }
-  return 0;
+  console.log(`  requests when it comes back     ${b.onReturn} (one load)`);
+  met =
+    record(
+      `Requests tab, requests in an hour in the background with ${scene.open} open neighbour requests`,
+      b.hidden,
+      null,
+      'requests/hour',
+      { atMost: 0 },
+      `visible it sends about ${b.visibleHour} an hour`,
+    ) && met;
+  met =
+    record(
+      'Requests tab, requests when the app comes back from the background',
+      b.onReturn,
+      null,
+      'requests',
+      { atMost: b.perLoad },
+      `one load is ${b.perLoad} requests`,
+    ) && met;
+  return met ? 0 : 1;
 }
 
 main().then(

@@ -12,6 +12,16 @@ import { E2E_SERVER_LIMITS } from './serverLimits';
 
 export const root = resolve(import.meta.dirname, '..');
 
+/**
+ * The demo requester the server seeds (and the app's "As neighbor" button signs in as): a
+ * long-standing neighbour at 412 Elm Street, whose home counts for SOS at once.
+ */
+export const DEMO_NEIGHBOUR = {
+  name: 'Demo Neighbor',
+  email: 'neighbor@e2e.test',
+  password: 'e2e-neighbor-pass',
+};
+
 export interface Stack {
   apiUrl: string;
   webUrl: string;
@@ -76,8 +86,8 @@ export async function startStack(given?: { api: number; web: number }): Promise<
     CI: '1',
     METRO_CACHE_DIR: join(tmpdir(), `corvala-metro-${ports.web}-${process.pid}`),
     EXPO_PUBLIC_API_BASE_URL: apiUrl,
-    EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: 'neighbor@e2e.test',
-    EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD: 'e2e-neighbor-pass',
+    EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: DEMO_NEIGHBOUR.email,
+    EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD: DEMO_NEIGHBOUR.password,
     EXPO_PUBLIC_DEMO_VENDOR_EMAIL: 'provider@e2e.test',
     EXPO_PUBLIC_DEMO_VENDOR_PASSWORD: 'e2e-provider-pass',
     EXPO_PUBLIC_MAP_CDN_HOST: `${apiUrl}/cdn`,
@@ -95,6 +105,12 @@ export async function startStack(given?: { api: number; web: number }): Promise<
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
+  // The page's first frames, as every web export carries them (scripts/web.sh).
+  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'first-frame.ts'), dist], {
+    cwd: root,
+    env: buildEnv,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
 
   const dataDir = join(tmpdir(), `corvala-e2e-${ports.api}-${process.pid}`);
   rmSync(dataDir, { recursive: true, force: true });
@@ -113,6 +129,7 @@ export async function startStack(given?: { api: number; web: number }): Promise<
       DEMO_CUSTOMER_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD,
       DEMO_VENDOR_EMAIL: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_EMAIL,
       DEMO_VENDOR_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_PASSWORD,
+      DEMO_VENDOR_VERIFIED: '1',
       PUSH_ACCESS_TOKEN: '',
       GEOCODER_URL: '',
       ...E2E_SERVER_LIMITS,

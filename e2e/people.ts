@@ -1,7 +1,7 @@
 // People for the browser tests: accounts made through the server as a sign-up would make them,
 // with homes on the demo streets, and the steps of signing in and answering dialogs in the app.
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, type Stack } from './harness';
+import { api, DEMO_NEIGHBOUR, type Stack } from './harness';
 
 export interface Person {
   name: string;
@@ -40,6 +40,19 @@ export async function registerPerson(
   });
   if (res.status >= 300) throw new Error(`sign-up of ${name} failed: ${JSON.stringify(res.body)}`);
   return { name, email, password, token: res.body.token };
+}
+
+/**
+ * The seeded demo neighbour, signed in through the server: someone whose home has counted for a
+ * long time (a person who has just signed up is alerted to SOSes near their home only a day later).
+ */
+export async function demoNeighbour(stack: Stack): Promise<Person> {
+  const res = await api<{ token: string }>(stack, '/auth/login', {
+    body: { email: DEMO_NEIGHBOUR.email, password: DEMO_NEIGHBOUR.password },
+  });
+  if (res.status !== 200)
+    throw new Error(`the demo neighbour could not sign in: ${JSON.stringify(res.body)}`);
+  return { ...DEMO_NEIGHBOUR, token: res.body.token };
 }
 
 /** Opens the app in the context and signs in with e-mail and password; resolves on the Find tab. */

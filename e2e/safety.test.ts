@@ -1,10 +1,10 @@
 // The Safety tab in the browser against the reference server: one person sends an SOS, a
-// neighbour sees it among the emergencies nearby and answers it, the sender sees who is coming, and
-// the SOS follows the sender as she walks on.
+// neighbour of long standing (the seeded demo neighbour) sees it among the emergencies nearby and
+// answers it, the sender sees who is coming, and the SOS follows the sender as she walks on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { api, newContext, startStack, type Stack } from './harness';
-import { answerDialog, registerPerson, signIn, tab } from './people';
+import { answerDialog, demoNeighbour, registerPerson, signIn, tab } from './people';
 
 let stack: Stack;
 
@@ -16,9 +16,9 @@ afterAll(async () => {
   await stack?.stop();
 }, 30_000);
 
-// Two homes a few hundred metres apart on the demo streets, and where each browser says it is.
+// A home on the demo streets, a few hundred metres from the demo neighbour's (412 Elm Street), and
+// where each browser says it is.
 const ANN_HOME = { address: '300 Maple Avenue, Maplewood, NJ 07040', lat: 40.7279, lng: -74.2716 };
-const BEN_HOME = { address: '250 Elm Street, Maplewood, NJ 07040', lat: 40.7301, lng: -74.2728 };
 const ANN_HERE = { latitude: 40.731, longitude: -74.274 };
 const BEN_HERE = { latitude: 40.7318, longitude: -74.2731 };
 // Where Ann walks to while her SOS is active (about 200 m on).
@@ -27,7 +27,7 @@ const ANN_MOVED = { latitude: 40.7328, longitude: -74.274 };
 describe('Safety in the browser', { timeout: 180_000 }, () => {
   it('an SOS reaches a neighbour, who answers it, the sender sees the responder and the SOS follows her', async () => {
     const ann = await registerPerson(stack, 'Ann Sender', ANN_HOME);
-    const ben = await registerPerson(stack, 'Ben Helper', BEN_HOME);
+    const ben = await demoNeighbour(stack);
 
     const annContext = await newContext(stack, { geolocation: ANN_HERE });
     const annPage = await signIn(stack, annContext, ann);
@@ -65,7 +65,7 @@ describe('Safety in the browser', { timeout: 180_000 }, () => {
     await expectAccessible(benPage, 'Safety: responding to an emergency nearby', { show: card });
 
     // The sender's screen polls every 10 s.
-    await annPage.getByText('🚑 Ben Helper is responding').waitFor({ timeout: 20_000 });
+    await annPage.getByText(`🚑 ${ben.name} is responding`).waitFor({ timeout: 20_000 });
     await expectAccessible(annPage, 'Safety: the own SOS with a responder');
 
     // Ann walks on, 200 m north: her screen sends where she is now at its next tick, and Ben's

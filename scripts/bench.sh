@@ -25,7 +25,9 @@ run bench/startup.ts 8
 run bench/server-polling.ts 20
 run bench/server-fanout.ts 10
 run bench/requests-polling.ts 2
+run bench/requests-browser.ts 8
 run bench/helper-polling.ts 2
+run bench/sos-reach.ts 3
 run bench/answered-requests.ts 5
 run bench/late-alerts-cost.ts 10
 

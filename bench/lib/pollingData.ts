@@ -221,15 +221,20 @@ export async function seedPollingData(
       home_address: `${1 + (id % 999)} Bench Street`,
       home_lat: lat,
       home_lng: lng,
+      // Long-standing homes: they count for SOS.
+      home_sos_from: iso(399 * DAY),
       company_name: kind === 'vendor' ? `Bench Pros ${id}` : null,
       // Providers are verified, as only verified ones see and act on pro requests.
       vendor_verified_at: kind === 'vendor' ? iso(300 * DAY) : null,
       vendor_radius_km: kind === 'vendor' ? 40 : null,
+      vendor_base_lat: kind === 'vendor' ? lat : null,
+      vendor_base_lng: kind === 'vendor' ? lng : null,
       expo_push_token: g.chance(0.7) ? `ExponentPushToken[bench${id}]` : null,
       last_lat: account.person.lat,
       last_lng: account.person.lng,
       // People who keep polling from where they are rewrite their sighting once every REFRESH_MS,
       // so in a steady state its age is spread evenly over that window (not all due at once).
+      // (Its travel clock is left empty: it is then taken to be the moment it was written.)
       last_position_at: iso(g.next() * REFRESH_MS),
       is_seeded: 0,
       created_at: iso(400 * DAY),
@@ -265,6 +270,7 @@ export async function seedPollingData(
       open_to_any: g.chance(0.4) ? 1 : 0,
       show_referrals: g.chance(0.5) ? 1 : 0,
       waiver_accepted_at: iso(300 * DAY),
+      base_sos_from: iso(299 * DAY),
       current_lat: null,
       current_lng: null,
       location_updated_at: null,
@@ -308,7 +314,7 @@ export async function seedPollingData(
     };
     rows.jobs.push(row);
     jobRows.set(id, row);
-    if (kind === 'NEIGHBOR') requester.person.neighbourJobs.push(id);
+    if (kind === 'NEIGHBOR' && status === 'OPEN') requester.person.neighbourJobs.push(id);
     return id;
   };
   /** Alerts to helpers of the neighbourhood; the ones in `responded` answered. */

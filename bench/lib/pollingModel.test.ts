@@ -23,7 +23,7 @@ const person = (over: Partial<Person>): Person => ({
 });
 
 describe('the polling screens', () => {
-  it('a requester with an open and an active card reloads the list on both timers: jobs first, then every responder list at once', () => {
+  it('a requester with an open and an active card reloads the list once per 6 s: jobs first, then every open request’s responder list at once', () => {
     const p = person({
       screen: 'requests',
       isRequester: true,
@@ -32,13 +32,21 @@ describe('the polling screens', () => {
       neighbourJobs: [4, 9],
     });
     const timers = timersOf(p);
-    expect(timers.map((t) => t.intervalMs)).toEqual([6000, 12_000]);
+    expect(timers.map((t) => t.intervalMs)).toEqual([6000]);
     expect(timers[0]?.stages.map((s) => s.map((c) => c.path))).toEqual([
       ['/customer/jobs'],
       ['/jobs/4/responders', '/jobs/9/responders'],
     ]);
-    // Three requests every 6 s and every 12 s.
-    expect(requestRateOf(p)).toBeCloseTo(3 / 6 + 3 / 12, 9);
+    // Three requests every 6 s, however many cards poll.
+    expect(requestRateOf(p)).toBeCloseTo(3 / 6, 9);
+    expect(requestRateOf({ ...p, openCards: 5 })).toBeCloseTo(3 / 6, 9);
+  });
+
+  it('a requester with only active cards reloads every 12 s, and one with no polling card not at all', () => {
+    const active = person({ screen: 'requests', isRequester: true, activeCards: 2 });
+    expect(timersOf(active).map((t) => t.intervalMs)).toEqual([12_000]);
+    expect(requestRateOf(active)).toBeCloseTo(1 / 12, 9);
+    expect(timersOf(person({ screen: 'requests', isRequester: true }))).toEqual([]);
   });
 
   it('the helper home loads alerts and jobs together every 12 s', () => {

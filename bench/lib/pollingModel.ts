@@ -1,8 +1,9 @@
 // What the polling benchmarks send: the signed-in people of the data set, the polling routes, and
 // how a person on each polling screen loads, at the app's intervals:
-// - the requests list: every card of an open neighbour request ticks every 6 s, of an active one
-//   every 12 s, and each tick reloads the whole list: the requester's jobs, then the responders of
-//   every neighbour request in it, all at once;
+// - the requests list: the cards poll on the list's shared ticks, so the list reloads every 6 s
+//   while a card of an open neighbour request shows, else every 12 s while one of an active one
+//   does; each reload asks for the requester's jobs, then the responders of every open neighbour
+//   request in it, all at once;
 // - the helper home: every 12 s the alerts and the helper's jobs, at once;
 // - the safety screen: every 10 s the person's own SOS and the active ones around the device's
 //   position, at once.
@@ -20,7 +21,7 @@ export interface Person {
   /** Open and active neighbour requests: the cards that poll on the requests list. */
   openCards: number;
   activeCards: number;
-  /** The person's neighbour requests (each reload asks for their responders). */
+  /** The person's open neighbour requests (each reload asks for their responders). */
   neighbourJobs: number[];
   isRequester: boolean;
   isHelper: boolean;
@@ -101,10 +102,9 @@ export function timersOf(p: Person): Timer[] {
       const reload = [calls('GET /customer/jobs', p), calls('GET /jobs/:id/responders', p)].filter(
         (stage) => stage.length > 0,
       );
-      return [
-        ...Array.from({ length: p.openCards }, () => ({ intervalMs: 6000, stages: reload })),
-        ...Array.from({ length: p.activeCards }, () => ({ intervalMs: 12_000, stages: reload })),
-      ];
+      if (p.openCards > 0) return [{ intervalMs: 6000, stages: reload }];
+      if (p.activeCards > 0) return [{ intervalMs: 12_000, stages: reload }];
+      return [];
     }
     case 'helper':
       return [

@@ -14,7 +14,16 @@ const blankDir = path.join(root, 'bench', '.blank-app');
 /** The text the blank app shows. */
 export const BLANK_TEXT = 'Blank';
 
-export function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}): void {
+/**
+ * Exports a project for the web; the app's own export (`firstFrames`, the default for it) also
+ * gets its first frames written into index.html, as every export of it does (scripts/web.sh).
+ */
+export function exportWeb(
+  projectDir: string,
+  outDir: string,
+  env: Record<string, string> = {},
+  firstFrames = projectDir === root,
+): void {
   fs.rmSync(outDir, { recursive: true, force: true });
   try {
     execFileSync(
@@ -36,6 +45,17 @@ export function exportWeb(projectDir: string, outDir: string, env: Record<string
   } catch (err) {
     const output = String((err as { stderr?: Buffer }).stderr ?? '');
     throw new Error(`the web export of ${projectDir} failed:\n${output}`, { cause: err });
+  }
+  if (firstFrames) {
+    execFileSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'scripts', 'first-frame.ts'), outDir],
+      {
+        cwd: root,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
   }
 }
 

@@ -20,6 +20,8 @@ import { sosRoutes } from './routes/sos';
 import { vendorRoutes } from './routes/vendor';
 import type { ServiceContext } from './services/context';
 import { createServices, type Services } from './services';
+import { Housekeeping } from './services/housekeeping';
+import { ROUNDS_EVERY_MS } from './services/lateAlerts';
 import { badRequest, unauthorized } from './errors';
 import { inspectRequestText, MAX_BODY_DEPTH } from './services/text';
 
@@ -27,8 +29,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
     config: Config;
+    /** The periodic work of this server (services/housekeeping.ts). */
+    housekeeping: Housekeeping;
   }
 }
+
+const HOUR_MS = 60 * 60 * 1000;
+/** How often open requests are checked for expiry (they expire hours after their start). */
+const EXPIRY_SWEEP_MS = 10 * 60 * 1000;
 
 export interface AppOptions {
   config: Config;
@@ -138,12 +146,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sosRoutes);
   await app.register(reportRoutes);
   services.push.setLogger(app.log);
-  services.push.startHousekeeping();
+  // Each running server prunes the push outbox and expires open requests nobody took.
+  const housekeeping = new Housekeeping(app.log);
+  housekeeping.add('push outbox pruning', HOUR_MS, () => services.push.prune());
+  housekeeping.add('expiring open requests', EXPIRY_SWEEP_MS, () => services.jobs.expireStale());
+  // …and has open neighbour requests ask further (widening rounds, helpers who came near).
   services.lateAlerts.setLogger(app.log);
-  services.lateAlerts.start();
+  if (services.lateAlerts.enabled) {
+    housekeeping.add('alerting further for open requests', ROUNDS_EVERY_MS, () =>
+      services.lateAlerts.runPeriodic(),
+    );
+  }
+  housekeeping.start();
+  app.decorate('housekeeping', housekeeping);
   app.addHook('onClose', async () => {
+    housekeeping.stop();
     services.push.stop();
-    services.lateAlerts.stop();
   });
   if (config.devAssets) await app.register(devAssetRoutes);
   return app;

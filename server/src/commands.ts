@@ -1,6 +1,7 @@
 // Operator commands, run as `npm run server -- <command> …` instead of starting the server:
 //   verify-vendor <email> [radius-km]   lets a provider account see and take pro requests within
-//                                       radius-km (default VENDOR_RADIUS_KM) of its home.
+//                                       radius-km (default VENDOR_RADIUS_KM) of its home as it is
+//                                       now; a later home move leaves that area until run again.
 import type { Config } from './config';
 import { openDb } from './db/connect';
 import { prepareDatabase } from './db/prepare';
@@ -34,7 +35,8 @@ export async function runCommand(args: string[], config: Config, now = new Date(
     if (!user) throw new CommandError(`There is no account with the e-mail ${email}.`);
     if (user.role !== 'VENDOR') throw new CommandError(`${email} is not a provider account.`);
     await verifyVendor(db.kysely, user.id, radiusKm, now.toISOString());
-    return `${email} is verified: it sees and takes pro requests within ${radiusKm} km of its home.`;
+    const place = user.homeAddress ? ` (${user.homeAddress})` : '';
+    return `${email} is verified: it sees and takes pro requests within ${radiusKm} km of its home${place}. A later move of its home leaves that area where it is; run this again to move it.`;
   } finally {
     await db.close();
   }

@@ -23,13 +23,13 @@ export interface RateLimitSettings {
   loginSlowdownMaxMs: number;
 }
 
-/** What one account may do in a while (each a fixed window). */
+/** What one account may do in a while. */
 export interface AccountLimits {
-  /** Jobs posted per hour (neighbour and pro). */
+  /** Jobs posted per hour (neighbour and pro), in fixed windows. */
   jobsPerHour: number;
-  /** New SOSes sent per day. */
+  /** SOSes sent in any 24 hours (counted from the SOSes themselves: a sliding window). */
   sosPerDay: number;
-  /** Alert rounds per hour: neighbour jobs posted and SOSes sent, each alerting the people near. */
+  /** Alert rounds per hour, in fixed windows: neighbour jobs posted, each alerting the helpers near. */
   alertsPerHour: number;
   /** Requests of one account that may be open at once (taking helpers or quotes). */
   openJobs: number;
@@ -57,8 +57,16 @@ export interface Config {
   databaseSchema: string | undefined;
   /** SQLite file, or ":memory:". */
   sqlitePath: string;
+  /** SQLite: NORMAL (a commit survives a killed process) or FULL (also a power loss). */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
   demoCustomer: DemoAccount | undefined;
   demoVendor: (DemoAccount & { companyName: string }) | undefined;
+  /**
+   * The demo provider is verified (it sees and takes pro requests): only where the demo accounts
+   * are meant to be, in development and tests. Off by default, so that a deployment that seeds the
+   * demo accounts (whose passwords the app's bundle carries) has no verified pro anyone can be.
+   */
+  demoVendorVerified: boolean;
   /** Seeds the demo neighbourhood's opted-in helpers on start. */
   seedDemoNeighborhood: boolean;
   /** Expo push access token; without it notifications are only written to the outbox. */
@@ -75,8 +83,10 @@ export interface Config {
   tokenIdleDays: number;
   /** Sent and skipped push-outbox rows are deleted after this many days. */
   pushRetentionDays: number;
-  /** Lists answer every open item and this many of the most recent finished ones. */
+  /** Lists answer the items under way and this many of the most recent finished ones. */
   historyLimit: number;
+  /** An open neighbour request that nobody took is closed this many hours after its start. */
+  jobExpiryHours: number;
   /** The service radius a provider gets when verified without one, in km. */
   vendorRadiusKm: number;
   /** Largest accepted request body, in bytes. */
@@ -145,6 +155,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const vendor = demoAccount(env, 'DEMO_VENDOR', 'Demo Provider');
   const workers = int(env, 'WORKERS', 1, 1, 256);
+  const sqliteSynchronous = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'NORMAL').toUpperCase();
+  if (sqliteSynchronous !== 'NORMAL' && sqliteSynchronous !== 'FULL') {
+    throw new ConfigError(`SQLITE_SYNCHRONOUS must be "NORMAL" or "FULL", got "${sqliteSynchronous}".`);
+  }
   const sqlitePath = text(env, 'SQLITE_PATH') ?? 'data/corvala.sqlite';
   if (workers > 1 && !text(env, 'DATABASE_URL') && sqlitePath === ':memory:') {
     throw new ConfigError(
@@ -157,11 +171,13 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema,
     sqlitePath,
+    sqliteSynchronous,
     demoCustomer: demoAccount(env, 'DEMO_CUSTOMER', 'Demo Neighbor'),
     demoVendor: vendor && {
       ...vendor,
       companyName: text(env, 'DEMO_VENDOR_COMPANY') ?? 'Demo Home Services',
     },
+    demoVendorVerified: flag(env, 'DEMO_VENDOR_VERIFIED', false),
     seedDemoNeighborhood: flag(env, 'SEED_DEMO_NEIGHBORHOOD', true),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN'),
     pushServiceUrl: text(env, 'PUSH_SERVICE_URL') ?? 'https://exp.host/--/api/v2/push/send',
@@ -195,6 +211,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
     pushRetentionDays: int(env, 'PUSH_OUTBOX_RETENTION_DAYS', 30, 1, 3650),
     historyLimit: int(env, 'HISTORY_LIMIT', 100, 1, 10_000),
+    jobExpiryHours: int(env, 'JOB_EXPIRY_HOURS', 24, 1, 24 * 366),
     vendorRadiusKm: int(env, 'VENDOR_RADIUS_KM', 40, 1, 500),
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     devAssets: flag(env, 'DEV_ASSETS', false),

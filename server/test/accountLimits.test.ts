@@ -1,6 +1,6 @@
-// Abuse and size: per-account limits on posting jobs, sending SOS and alerting (429 with
-// Retry-After and a sentence), and bounded lists: open items in full, history capped to the most
-// recent HISTORY_LIMIT, alerts only for open jobs.
+// Abuse and size: per-account limits on posting jobs and alerting (429 with Retry-After and a
+// sentence), and bounded lists: open items in full, history capped to the most recent
+// HISTORY_LIMIT, alerts only for open jobs. The SOS limit: sosLimits.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness';
 import { activeJob, CENTER, makeCategory, NEAR, optIn, person } from './marketFixtures';
@@ -59,7 +59,7 @@ describe('per-account limits', () => {
     const alerting = await post(requester.token, errands);
     expect(alerting.status).toBe(429);
     expect(alerting.body.error).toMatch(
-      /^You can alert the people near you 3 times an hour .* Please try again in \d+ minutes?\.$/,
+      /^You can alert the helpers near you 3 times an hour\. If you are in danger, call 911\. Please try again in \d+ minutes?\.$/,
     );
     expect(Number(alerting.headers['retry-after'])).toBeGreaterThan(0);
     // A pro request alerts nobody: it counts only against the job limit.
@@ -70,33 +70,6 @@ describe('per-account limits', () => {
     expect(await jobsOf(requester.id)).toHaveLength(4);
     server.clock.advance(HOUR);
     expect((await post(requester.token, errands)).status).toBe(201);
-  });
-
-  it('refuses a third SOS in a day, and an SOS after the alert rounds are used', async () => {
-    server.clock.advance(24 * HOUR);
-    const sender = await person(server, 'Sos Sender', CENTER);
-    const neighbour = await person(server, 'Near Neighbour', NEAR);
-    const send = () =>
-      server.call('POST', '/sos', { token: sender.token, body: { lat: CENTER.lat, lng: CENTER.lng } });
-    for (let i = 0; i < 2; i++) {
-      const sent = await send();
-      expect(sent.status).toBe(201);
-      // Sending again while it is active answers it and counts nothing.
-      expect((await send()).status).toBe(200);
-      const id = (sent.body.sos as { id: number }).id;
-      await server.call('POST', `/sos/${id}/resolve`, { token: sender.token, body: {} });
-    }
-    const third = await send();
-    expect(third.status).toBe(429);
-    expect(third.body.error).toMatch(/^You can send 2 SOS alerts a day\. If you are in danger, call 911\./);
-    expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
-    const pushes = await server.db.kysely
-      .selectFrom('push_outbox')
-      .select('id')
-      .where('user_id', '=', neighbour.id)
-      .where('type', '=', 'sos')
-      .execute();
-    expect(pushes).toHaveLength(2);
   });
 });
 

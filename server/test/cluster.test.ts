@@ -35,6 +35,7 @@ describe('WORKERS', () => {
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
+      LIMIT_SOS_PER_DAY: '2',
     });
     server = await runPrimary(loadConfig());
     base = `http://127.0.0.1:${server.port}`;
@@ -74,6 +75,40 @@ describe('WORKERS', () => {
       ),
     );
     expect(me.map((a) => a.status)).toEqual(tokens.map(() => 200));
+  }, 30_000);
+
+  it('takes twenty SOS sends of one person at once in both workers as one SOS, counted once', async () => {
+    const fields = signUpFields();
+    const registered = await fetch(`${base}/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', connection: 'close' },
+      body: JSON.stringify(fields),
+    });
+    const { token } = (await registered.json()) as { token: string };
+    const call = (path: string, body: unknown) =>
+      fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          connection: 'close',
+        },
+        body: JSON.stringify(body),
+      });
+    const place = { lat: Number(fields.homeLat), lng: Number(fields.homeLng) };
+    const answers = await Promise.all(Array.from({ length: 20 }, () => call('/sos', place)));
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(19).fill(200), 201]);
+    const ids = await Promise.all(
+      answers.map(async (a) => ((await a.json()) as { sos: { id: number } }).sos.id),
+    );
+    expect(new Set(ids).size).toBe(1);
+    // One counted of the two a day: one more goes, then the limit holds.
+    expect((await call(`/sos/${ids[0]}/resolve`, {})).status).toBe(200);
+    const next = await call('/sos', place);
+    expect(next.status).toBe(201);
+    const nextId = ((await next.json()) as { sos: { id: number } }).sos.id;
+    expect((await call(`/sos/${nextId}/resolve`, {})).status).toBe(200);
+    expect((await call('/sos', place)).status).toBe(429);
   }, 30_000);
 
   it('replaces a worker that dies', async () => {

@@ -31,7 +31,19 @@ describe('loadConfig', () => {
       devAssets: false,
       trustProxy: false,
       workers: 1,
+      demoVendorVerified: false,
     });
+  });
+
+  it('verifies the demo provider only where the development start asks for it', () => {
+    const root = path.resolve(import.meta.dirname, '../..');
+    // `npm run server` loads .env.example: a deployment run that way has no verified demo pro…
+    expect(loadConfig(settingsOf(path.join(root, '.env.example'))).demoVendorVerified).toBe(false);
+    // …while `npm start` (development) verifies it unless .env or the environment says otherwise.
+    expect(fs.readFileSync(path.join(root, 'scripts/start.sh'), 'utf8')).toContain(
+      'export DEMO_VENDOR_VERIFIED="${DEMO_VENDOR_VERIFIED:-1}"',
+    );
+    expect(loadConfig({ DEMO_VENDOR_VERIFIED: '1' }).demoVendorVerified).toBe(true);
   });
 
   it('reads every setting from the environment', () => {
@@ -74,6 +86,7 @@ describe('loadConfig', () => {
     [{ DEV_ASSETS: 'maybe' }, 'DEV_ASSETS must be 1 or 0, got "maybe".'],
     [{ DATABASE_SCHEMA: 'x; drop table users' }, 'DATABASE_SCHEMA must be a lower-case SQL identifier.'],
     [{ WORKERS: '0' }, 'WORKERS must be between 1 and 256.'],
+    [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS must be "NORMAL" or "FULL", got "OFF".'],
     [
       { WORKERS: '2', SQLITE_PATH: ':memory:' },
       'WORKERS above 1 needs a database file or PostgreSQL: an in-memory database lives in one process.',

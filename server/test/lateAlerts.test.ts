@@ -458,20 +458,20 @@ describe('a request nobody answers widens', () => {
     expect((await pushesOf(server, id)).map((p) => [p.user_id, p.type])).toEqual([[ring2.id, 'need']]);
   });
 
-  it('runs the periodic work (rounds, then helpers who came near) every 30 seconds', async () => {
+  it("runs among the server's periodic work every 30 seconds: the rounds, then helpers who came near", async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const alerts = server.app.services.lateAlerts;
     const rounds = vi.spyOn(alerts, 'runDueRounds').mockResolvedValue(0);
     const seen = vi.spyOn(alerts, 'alertSeenHelpers').mockResolvedValue(0);
     try {
-      alerts.start();
+      server.app.housekeeping.start();
       vi.advanceTimersByTime(ROUNDS_EVERY_MS - 1);
       expect(rounds).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       await vi.waitFor(() => expect(seen).toHaveBeenCalledTimes(1));
       expect(rounds).toHaveBeenCalledTimes(1);
     } finally {
-      alerts.stop();
+      server.app.housekeeping.stop();
       rounds.mockRestore();
       seen.mockRestore();
       vi.useRealTimers();
@@ -578,7 +578,7 @@ describe('two servers on one database', () => {
     for (const db of dbs) {
       const app = await buildApp({ config, db, logger: false, now });
       await app.ready();
-      app.services.lateAlerts.stop();
+      app.housekeeping.stop();
       apps.push(app);
     }
   });

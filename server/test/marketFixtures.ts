@@ -35,14 +35,39 @@ export async function makeCategory(
   return id;
 }
 
-/** A person whose home is at the given place (far away by default: a stranger to everything). */
+/**
+ * A person who has lived at the given place for a while (far away by default: a stranger to
+ * everything): signed up there, with the home counting for SOS from now on, as it does once it
+ * has aged (see `newcomer` for one who just signed up).
+ */
 export async function person(
   server: TestServer,
   name: string,
   home = FAR,
   extra: Record<string, unknown> = {},
 ): Promise<TestUser> {
+  const user = await newcomer(server, name, home, extra);
+  await settleHome(server, user);
+  return user;
+}
+
+/** A person who has just signed up with a home at the place: it counts for SOS only a day later. */
+export async function newcomer(
+  server: TestServer,
+  name: string,
+  home = FAR,
+  extra: Record<string, unknown> = {},
+): Promise<TestUser> {
   return server.register({ name, homeLat: home.lat, homeLng: home.lng, ...extra });
+}
+
+/** Lets the person's home count for SOS from now on, as a day's wait would. */
+export async function settleHome(server: TestServer, user: TestUser): Promise<void> {
+  await server.db.kysely
+    .updateTable('users')
+    .set({ home_sos_from: server.clock.now().toISOString() })
+    .where('id', '=', user.id)
+    .execute();
 }
 
 /**

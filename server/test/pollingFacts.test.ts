@@ -279,5 +279,6 @@ describe('migrating a database that has ratings and alerts', () => {
       await db.close();
       await drop();
     }
-  });
+    // Five turns at the schema lock that every test file on PostgreSQL takes.
+  }, 60_000);
 });

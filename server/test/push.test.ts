@@ -46,7 +46,7 @@ describe('push notifications', () => {
     });
     task = await makeCategory(server, 'NEIGHBOR');
     requester = await person(server, 'Pia Requester', CENTER);
-    helper = await person(server, 'Hector Helper');
+    helper = await person(server, 'Hector Helper', NEAR);
     await optIn(server, helper, { openToAny: true });
     for (const [user, device] of [
       [requester, 'ExponentPushToken[requester]'],

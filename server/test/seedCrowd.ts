@@ -1,6 +1,6 @@
 // Seeds many people near one point straight into the database, in bulk (no HTTP, no password
-// hashing): each with a home at the point's neighbourhood and, when asked, an online helper
-// profile open to any task. For the fan-out tests and the fan-out benchmark.
+// hashing): each with a home at the point's neighbourhood (long-standing: it counts for SOS) and,
+// when asked, an online helper profile open to any task. For the fan-out tests and the fan-out benchmark.
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/types';
 import { chunks } from '../src/repositories/executor';
@@ -32,9 +32,11 @@ export async function seedCrowd(
       home_address: `${i} Crowd Street`,
       home_lat: lat,
       home_lng: lng,
+      home_sos_from: now,
       last_lat: lat,
       last_lng: lng,
       last_position_at: now,
+      travel_at: now,
       created_at: now,
     };
   });
@@ -49,6 +51,7 @@ export async function seedCrowd(
         base_lat: rows[i]!.home_lat,
         base_lng: rows[i]!.home_lng,
         radius_km: 8,
+        base_sos_from: now,
         online: 1,
         open_to_any: 1,
         show_referrals: 0,

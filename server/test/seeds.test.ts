@@ -48,9 +48,21 @@ describe('start-up seeds', () => {
     expect(vendor.body.user).toMatchObject({ role: 'VENDOR' });
     const me = await server.call('GET', '/me', { token: String(customer.body.token) });
     expect(me.body.user).toMatchObject({ homeAddress: '412 Elm Street, Maplewood, NJ 07040' });
-    // The demo provider is seeded verified, so it sees pro requests at once.
+    // Here, as in development (DEMO_VENDOR_VERIFIED), the demo provider is seeded verified.
     const pro = await server.call('GET', '/vendor/jobs', { token: String(vendor.body.token) });
     expect(pro.status).toBe(200);
+  });
+
+  it('verifies the demo provider only while DEMO_VENDOR_VERIFIED is on, and undoes it when it is off', async () => {
+    const vendor = await server.login(DEMO_ENV.DEMO_VENDOR_EMAIL, DEMO_ENV.DEMO_VENDOR_PASSWORD);
+    const token = String(vendor.body.token);
+    const listStatus = async () => (await server.call('GET', '/vendor/jobs', { token })).status;
+    // A deployment's start (the setting's default is off) takes the verification away…
+    await seedAll(server.db, loadConfig({ ...TEST_ENV, ...DEMO_ENV, DEMO_VENDOR_VERIFIED: '' }));
+    expect(await listStatus()).toBe(403);
+    // …and a development start gives it back, around the demo provider's home.
+    await seedAll(server.db, loadConfig({ ...TEST_ENV, ...DEMO_ENV }));
+    expect(await listStatus()).toBe(200);
   });
 
   it('seeds the demo neighbourhood: opted-in helpers with home, area and tasks, who cannot sign in', async () => {
@@ -98,6 +110,19 @@ describe('start-up seeds', () => {
       401,
     );
   });
+});
+
+it('seeds an unverified demo provider where the setting is off (a deployment)', async () => {
+  const deployed = await startTestServer({ env: { ...DEMO_ENV, DEMO_VENDOR_VERIFIED: '0' } });
+  try {
+    const vendor = await deployed.login(DEMO_ENV.DEMO_VENDOR_EMAIL, DEMO_ENV.DEMO_VENDOR_PASSWORD);
+    expect(vendor.status).toBe(200);
+    const list = await deployed.call('GET', '/vendor/jobs', { token: String(vendor.body.token) });
+    expect(list.status).toBe(403);
+    expect(list.body.error).toMatch(/waiting for verification/);
+  } finally {
+    await deployed.close();
+  }
 });
 
 it('seeds no demo account whose password setting is missing', async () => {

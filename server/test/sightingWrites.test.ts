@@ -7,7 +7,7 @@ import { CENTER, NEAR, person } from './marketFixtures';
 
 const MINUTE = 60_000;
 const at = new Date('2030-01-01T12:00:00.000Z');
-const sighting = { ...CENTER, at: at.toISOString() };
+const sighting = { ...CENTER, at: at.toISOString(), travelAt: at.toISOString() };
 const later = (ms: number) => new Date(at.getTime() + ms);
 /** About 200 m north of the centre. */
 const STEP = { lat: CENTER.lat + 0.0018, lng: CENTER.lng };

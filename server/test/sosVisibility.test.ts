@@ -58,14 +58,14 @@ describe('who sees an SOS', () => {
       .select(['last_lat'])
       .where('id', '=', stranger.id)
       .executeTakeFirstOrThrow();
-    expect(row.last_lat).toBeCloseTo(FAR.lat, 5);
+    expect(row.last_lat).toBeNull();
   });
 
   it('a caller nearby sees it (alerted or not) and can respond', async () => {
     const sender = await person(server, 'Nora Sender', CENTER);
     const alerted = await person(server, 'Al Alerted', NEAR);
     const sosId = await sendSos(sender);
-    // Signed up after the SOS was sent: not alerted, but at home within the radius.
+    // Their home started to count after the SOS was sent: not alerted, but at home within the radius.
     const newcomer = await person(server, 'Nick Newcomer', NEAR);
     expect(await activeIds(alerted)).toContain(sosId);
     expect(await activeIds(alerted, FAR)).toContain(sosId);
@@ -82,9 +82,9 @@ describe('who sees an SOS', () => {
     // About 50 km away: not reachable at once…
     expect(await activeIds(traveller, NEAR)).not.toContain(sosId);
     expect((await respond(traveller, sosId)).status).toBe(404);
-    // …but after ten minutes (a fast car or a plane could have covered it), and on the way the
+    // …but after twenty minutes (a car on the motorway could have covered it), and on the way the
     // position is taken as theirs.
-    server.clock.advance(10 * MINUTE);
+    server.clock.advance(20 * MINUTE);
     expect(await activeIds(traveller, NEAR)).toContain(sosId);
     expect((await respond(traveller, sosId)).status).toBe(200);
     // A point across the country a minute later does not count.
@@ -98,7 +98,7 @@ describe('who sees an SOS', () => {
     expect(row.last_lat).toBeCloseTo(NEAR.lat, 5);
   });
 
-  it('a home moved about through PATCH /me counts no faster than a traveller', async () => {
+  it('a home moved through PATCH /me counts once it has aged, and not before', async () => {
     const mover = await person(server, 'Mo Mover', FAR);
     const sender = await person(server, 'Dee Sender', CENTER);
     const sosId = await sendSos(sender);
@@ -112,14 +112,14 @@ describe('who sees an SOS', () => {
     ).body.sos as { id: number };
     const moveHome = (to: { lat: number; lng: number }) =>
       server.call('PATCH', '/me', { token: mover.token, body: { homeLat: to.lat, homeLng: to.lng } });
-    // Right after signing up, a home moved near the SOS is not where they could be.
+    // A home moved near the SOS does not count at once…
     await moveHome(NEAR);
     expect(await activeIds(mover)).not.toContain(sosId);
     expect((await respond(mover, sosId)).status).toBe(404);
-    // A day later it is, and becomes where the server last saw them…
+    // …a day later it does…
     server.clock.advance(24 * 60 * MINUTE);
     expect(await activeIds(mover)).toContain(sosId);
-    // …so a home moved on at once to another town does not count there.
+    // …and a home moved on to another town does not count there at once either.
     server.clock.advance(2 * MINUTE);
     await moveHome(elsewhere);
     expect(await activeIds(mover)).not.toContain(farSos.id);
@@ -152,8 +152,8 @@ describe('who sees an SOS', () => {
 
   it('alerts a device position only while it is recent (30 minutes)', async () => {
     const walker = await person(server, 'Walt Walker', FAR);
-    // Ten minutes later the walker reports a position near the centre (a counted point).
-    server.clock.advance(10 * MINUTE);
+    // Twenty minutes later the walker reports a position near the centre (a counted point).
+    server.clock.advance(20 * MINUTE);
     await activeIds(walker, NEAR);
     const first = await person(server, 'Fay First', CENTER);
     const fresh = await server.call('POST', '/sos', {

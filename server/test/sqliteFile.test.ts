@@ -7,6 +7,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDb } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
+import { sqliteOf } from '../src/db/statementCache';
 
 describe('SQLite in a file', () => {
   let dir: string;
@@ -34,6 +35,25 @@ describe('SQLite in a file', () => {
 
   it('runs in WAL mode, so that readers in other processes do not wait for a writer', () => {
     expect(other.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
+  it('overwrites deleted rows, and flushes each commit to the disk only with SQLITE_SYNCHRONOUS=FULL', async () => {
+    const file = path.join(dir, 'db.sqlite');
+    const pragmas = (d: Db) => {
+      const sqlite = sqliteOf(d.kysely) as SqliteDatabase.Database;
+      return [
+        sqlite.pragma('secure_delete', { simple: true }),
+        sqlite.pragma('synchronous', { simple: true }),
+      ];
+    };
+    // 1 is NORMAL, 2 FULL.
+    expect(pragmas(db)).toEqual([1, 1]);
+    const full = openDb({ sqlitePath: file, sqliteSynchronous: 'FULL' });
+    try {
+      expect(pragmas(full)).toEqual([1, 2]);
+    } finally {
+      await full.close();
+    }
   });
 
   it('holds the write lock from the start of a transaction: no other process writes between its reads and its writes', async () => {

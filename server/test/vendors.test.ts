@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/commands';
 import { openDb } from '../src/db/connect';
 import { prepareDatabase } from '../src/db/prepare';
-import { insertUser } from '../src/repositories/users';
+import { insertUser, verifyVendor } from '../src/repositories/users';
 import { freshDatabaseConfig, startTestServer, type TestServer, whileMigrating } from './harness';
 import { CENTER, FAR, makeCategory, NEAR, person, postJob, verifiedVendor } from './marketFixtures';
 
@@ -70,6 +70,45 @@ describe('provider verification', () => {
     expect(inside.status, inside.body?.error).toBe(200);
   });
 
+  it('a verified provider’s area stays where it was verified when its home moves, until it is verified again', async () => {
+    // About 1,750 km from the demo neighbourhood.
+    const faraway = { lat: 25.7617, lng: -80.1918 };
+    const farRequester = await person(server, 'Flo Faraway', faraway);
+    const farJob = await postJob(server, farRequester, plumbing, {
+      address: '1 Ocean Drive',
+      lat: faraway.lat,
+      lng: faraway.lng,
+    });
+    const localRequester = await person(server, 'Lu Local', CENTER);
+    const localJob = await postJob(server, localRequester, plumbing);
+    const pro = await verifiedVendor(server, 'Max Mover', CENTER, {}, 40);
+    const moved = await server.call('PATCH', '/me', {
+      token: pro.token,
+      body: { homeAddress: '2 Ocean Drive', homeLat: faraway.lat, homeLng: faraway.lng },
+    });
+    expect(moved.status).toBe(200);
+    const ids = await listedIds(pro.token);
+    expect(ids).toContain(localJob.id);
+    expect(ids).not.toContain(farJob.id);
+    for (const [path, body] of [
+      [`/vendor/jobs/${farJob.id}/quote`, { price: 80 }],
+      [`/vendor/jobs/${farJob.id}/book`, undefined],
+    ] as const) {
+      expect((await server.call('POST', path, { token: pro.token, body })).status).toBe(404);
+    }
+    const row = await server.db.kysely
+      .selectFrom('jobs')
+      .select('status')
+      .where('id', '=', farJob.id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('AWAITING_VENDOR_DECISION');
+    // The operator's command again moves the area to the home as it is now.
+    await verifyVendor(server.db.kysely, pro.id, 40, new Date().toISOString());
+    const after = await listedIds(pro.token);
+    expect(after).toContain(farJob.id);
+    expect(after).not.toContain(localJob.id);
+  });
+
   it('a booking tells the other providers that their quotes are withdrawn', async () => {
     const requester = await person(server, 'Bo Requester', CENTER);
     const { id } = await postJob(server, requester, plumbing);
@@ -122,6 +161,7 @@ describe('npm run server -- verify-vendor <email>', () => {
           name: email,
           email,
           email_key: email,
+          home_address: '1 Valley Road, Maplewood, NJ 07040',
           home_lat: CENTER.lat,
           home_lng: CENTER.lng,
           created_at: now,
@@ -129,14 +169,17 @@ describe('npm run server -- verify-vendor <email>', () => {
       }
       expect(
         await whileMigrating(() => runCommand(['verify-vendor', 'Pro@Example.test', '25'], config)),
-      ).toBe('Pro@Example.test is verified: it sees and takes pro requests within 25 km of its home.');
+      ).toBe(
+        'Pro@Example.test is verified: it sees and takes pro requests within 25 km of its home (1 Valley Road, Maplewood, NJ 07040). A later move of its home leaves that area where it is; run this again to move it.',
+      );
       const row = await db.kysely
         .selectFrom('users')
-        .select(['vendor_verified_at', 'vendor_radius_km'])
+        .select(['vendor_verified_at', 'vendor_radius_km', 'vendor_base_lat', 'vendor_base_lng'])
         .where('email_key', '=', 'pro@example.test')
         .executeTakeFirstOrThrow();
       expect(row.vendor_verified_at).toEqual(expect.any(String));
       expect(row.vendor_radius_km).toBe(25);
+      expect([row.vendor_base_lat, row.vendor_base_lng]).toEqual([CENTER.lat, CENTER.lng]);
       await expect(
         whileMigrating(() => runCommand(['verify-vendor', 'neighbour@example.test'], config)),
       ).rejects.toThrow('neighbour@example.test is not a provider account.');

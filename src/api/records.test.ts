@@ -516,14 +516,28 @@ describe('SOS records', () => {
     ).toHaveLength(3);
   });
 
-  it('drops nearby SOSes that cannot be shown or answered', () => {
+  it('drops nearby SOSes that cannot be answered or found', () => {
     const list = readNearbySosList([
       near,
       { ...near, id: 'x' },
-      { ...near, requesterName: null },
       { ...near, lat: '1' },
+      { ...near, lng: null },
     ]);
-    expect(list).toHaveLength(1);
+    expect(list).toEqual([{ ...near, responders: [], iResponded: false }]);
+  });
+
+  it.each([
+    ['a null name', { requesterName: null }, { requesterName: '' }],
+    ['no name', { requesterName: undefined }, { requesterName: '' }],
+    ['a name that is not a text', { requesterName: 7 }, { requesterName: '' }],
+    ['no time', { createdAt: undefined }, { createdAt: '' }],
+  ])('keeps a nearby SOS with %s', (_case, change, read) => {
+    expect(readNearbySos({ ...near, ...change })).toEqual({
+      ...near,
+      ...read,
+      responders: [],
+      iResponded: false,
+    });
   });
 });
 

@@ -229,7 +229,9 @@ export interface SosRecord {
 /** Someone else's active SOS nearby. */
 export interface NearbySos {
   id: number;
+  /** "" when the server sent none: the card then reads "A neighbor". */
   requesterName: string;
+  /** "" when the server sent none: the card then shows no age. */
   createdAt: string;
   /** 0 is a distance. */
   distanceKm?: number;
@@ -493,18 +495,21 @@ export function readSosRecord(value: unknown): SosRecord | undefined {
   });
 }
 
+/**
+ * Someone's SOS nearby. It is kept whenever it can be answered and found (an id and a place): a
+ * person in trouble must not vanish from the list because the server left out their name or the
+ * time they sent it.
+ */
 export function readNearbySos(value: unknown): NearbySos | undefined {
   const o = asObject(value);
   if (!o) return undefined;
   const id = num(o, 'id');
-  const requesterName = text(o, 'requesterName');
-  const createdAt = text(o, 'createdAt');
   const place = pair(o, 'lat', 'lng');
-  if (id === undefined || requesterName === undefined || createdAt === undefined || !place) return undefined;
+  if (id === undefined || !place) return undefined;
   return clean({
     id,
-    requesterName,
-    createdAt,
+    requesterName: text(o, 'requesterName') ?? '',
+    createdAt: text(o, 'createdAt') ?? '',
     distanceKm: num(o, 'distanceKm'),
     address: nonEmpty(o, 'address'),
     note: nonEmpty(o, 'note'),

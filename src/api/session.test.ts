@@ -3,10 +3,12 @@ import {
   deleteAccount,
   getMe,
   getSession,
+  isSessionKept,
   loginUser,
   registerPushToken,
   registerUser,
   saveSession,
+  SESSION_KEPT_KEY,
   sessionFrom,
   signInAs,
   signOut,
@@ -88,7 +90,8 @@ describe('the stored session', () => {
       '{"token":"tok-ana","id":7,"role":"CUSTOMER","name":"Ana","email":"ana@example.test"}',
     );
     expect(await getSession()).toEqual(ana);
-    expect(p.kv.snapshot()).toEqual({});
+    // Nothing of the session in the plain store: only the flag that one is kept.
+    expect(p.kv.snapshot()).toEqual({ cvl_session_kept: '1' });
   });
 
   it.each([
@@ -140,6 +143,60 @@ describe('the stored session', () => {
     p.secure.failureMessage = '';
     expect((await failure(signOut())).message).toBe("Couldn't sign you out on this device.");
     expect(await getSession()).toEqual(ana);
+  });
+});
+
+describe('the kept-session flag beside the stored session', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const flag = () => p.kv.get(SESSION_KEPT_KEY);
+
+  it('is set by a sign-in and cleared by signing out', async () => {
+    p.http.on('POST', '/auth/login', { json: signInAnswer });
+    await loginUser('ana@example.test', 'pw');
+    await settle();
+    expect(flag()).toBe('1');
+    await signOut();
+    await settle();
+    expect(flag()).toBeUndefined();
+  });
+
+  it.each([
+    ['a stored session without the flag sets it', JSON.stringify(ana), undefined, '1'],
+    ['no stored session clears a stale flag', undefined, '1', undefined],
+    ['an unreadable session clears it', '{"token":', '1', undefined],
+  ])('reading at start: %s', async (_c, stored, before, after) => {
+    if (stored !== undefined) p.secure.set('cvl_session', stored);
+    if (before !== undefined) p.kv.set(SESSION_KEPT_KEY, before);
+    await getSession();
+    await settle();
+    expect(flag()).toBe(after);
+  });
+
+  it('stays while a sign-out could not delete the session', async () => {
+    p.secure.set('cvl_session', JSON.stringify(ana));
+    p.kv.set(SESSION_KEPT_KEY, '1');
+    p.secure.failWrites = true;
+    await failure(signOut());
+    await settle();
+    expect(flag()).toBe('1');
+  });
+
+  it('answers whether a session is kept, before the session is read; an unreadable store says no', async () => {
+    expect(await isSessionKept()).toBe(false);
+    await saveSession(ana);
+    expect(await isSessionKept()).toBe(true);
+    p.kv.failReads = true;
+    expect(await isSessionKept()).toBe(false);
+    expect(p.secure.log.filter((c) => c.op === 'get')).toEqual([]);
+  });
+
+  it('a plain store that cannot write it changes nothing else', async () => {
+    p.kv.failWrites = true;
+    await saveSession(ana);
+    expect(await getSession()).toEqual(ana);
+    await signOut();
+    await settle();
+    expect(await getSession()).toBeNull();
   });
 });
 

@@ -44,6 +44,13 @@ export interface ProfileChanges {
 }
 
 const SESSION_KEY = 'cvl_session';
+/**
+ * A plain, non-secret flag kept beside the stored session: "1" while one is kept. The web page
+ * reads it before any script of the app has run, to paint the right first frame (a signed-in
+ * person sees the app starting, not a sign-in form that would vanish). The session itself stays
+ * in the secure store only.
+ */
+export const SESSION_KEPT_KEY = 'cvl_session_kept';
 const DEMO_MISSING = "The demo account isn't set up for this app.";
 const SESSION_UNSAVED = "Couldn't keep you signed in on this device.";
 const SESSION_UNREMOVED = "Couldn't sign you out on this device.";
@@ -67,10 +74,43 @@ export function sessionFrom(answer: unknown, fallbackRole: string): Session {
 }
 
 /**
+ * Sets or clears the kept-session flag. It is only a hint for the first frame, so a store that
+ * cannot write it changes nothing else.
+ */
+function markKept(kept: boolean): void {
+  try {
+    const { kv } = platform();
+    const done = kept ? kv.setItem(SESSION_KEPT_KEY, '1') : kv.removeItem(SESSION_KEPT_KEY);
+    done.catch(() => undefined);
+  } catch {
+    // No plain store: nothing to mark.
+  }
+}
+
+/**
+ * Whether the kept-session flag is set: a quick hint, before the session itself has been read and
+ * decrypted, that the app is about to open a tab. Never fails.
+ */
+export async function isSessionKept(): Promise<boolean> {
+  try {
+    return (await platform().kv.getItem(SESSION_KEPT_KEY)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The stored `Session`, or null. Never fails: an unreadable entry, one that is not JSON, and one
  * that is not an object with a text `token` all count as no session, so the app starts signed out.
+ * The kept-session flag is brought in line with what was found.
  */
 export async function getSession(): Promise<Session | null> {
+  const session = await readSession();
+  markKept(session !== null);
+  return session;
+}
+
+async function readSession(): Promise<Session | null> {
   let stored: unknown;
   try {
     stored = await platform().secure.getItem(SESSION_KEY);
@@ -109,6 +149,7 @@ export async function saveSession(session: Session): Promise<void> {
   } catch (error) {
     throw new ApiError(describeFailure(error, SESSION_UNSAVED));
   }
+  markKept(true);
 }
 
 /** Deletes the stored session. No server call: the token itself stays valid on the server. */
@@ -118,6 +159,7 @@ export async function signOut(): Promise<void> {
   } catch (error) {
     throw new ApiError(describeFailure(error, SESSION_UNREMOVED));
   }
+  markKept(false);
 }
 
 async function signIn(path: string, body: string, fallbackRole: string): Promise<Session> {

@@ -39,6 +39,11 @@ class ItemCard extends ScreenModel<{ item: Item; busy: boolean }> {
     const { id } = this.getSnapshot().item;
     return this.actions.run(() => req(`/items/${id}/finish`, { method: 'POST' }, 'tok'), 'Done!');
   }
+  /** The destructive button of a confirm dialog. */
+  drop(): Promise<boolean> {
+    const { id } = this.getSnapshot().item;
+    return this.actions.runConfirmed(() => req(`/items/${id}/drop`, { method: 'POST' }, 'tok'), 'Dropped.');
+  }
 }
 
 class ItemList extends ScreenModel<{ items: Item[]; cards: ItemCard[] }> {
@@ -301,6 +306,49 @@ describe('ActionRunner', () => {
     expect(fake.http.sent('GET', '/items')).toHaveLength(1);
     await expect(card.finish()).resolves.toBe(false); // can be tried again
     expect(fake.http.sent('POST', '/items/1/finish')).toHaveLength(2);
+  });
+
+  it('a confirmed action waits for the running one, keeps the card busy in between, then runs and tells', async () => {
+    fake.http.on('POST', /^\/items\/1\/(finish|drop)$/, { json: {} });
+    const list = new ItemList();
+    list.open();
+    await settle();
+    const card = list.getSnapshot().cards[0]!;
+    const busy: boolean[] = [];
+    card.subscribe(() => {
+      const now = card.getSnapshot().busy;
+      if (busy[busy.length - 1] !== now) busy.push(now);
+    });
+    fake.http.hold('POST');
+    const tap = card.finish();
+    const confirmed = card.drop();
+    const again = card.drop();
+    await fake.http.whenWaiting(1);
+    await settle();
+    expect(fake.http.waiting.map((w) => w.request.path)).toEqual(['/items/1/finish']);
+    fake.http.release();
+    await expect(Promise.all([tap, confirmed, again])).resolves.toEqual([true, true, true]);
+    expect(fake.http.sent('POST', /./).map((r) => r.path)).toEqual([
+      '/items/1/finish',
+      '/items/1/drop',
+      '/items/1/drop',
+    ]);
+    expect(fake.dialogs.titles).toEqual(['Done!', 'Dropped.', 'Dropped.']);
+    expect(busy).toEqual([true, false]);
+  });
+
+  it('a confirmed action runs when its card has closed, and tells its outcome; a tap does not', async () => {
+    fake.http.on('POST', '/items/1/drop', { status: 409, json: { error: 'Gone already.' } });
+    fake.http.on('POST', '/items/1/finish', { json: {} });
+    const list = new ItemList();
+    list.open();
+    await settle();
+    const card = list.getSnapshot().cards[0]!;
+    card.close();
+    await expect(card.finish()).resolves.toBe(false);
+    await expect(card.drop()).resolves.toBe(false);
+    expect(fake.http.sent('POST', /./).map((r) => r.path)).toEqual(['/items/1/drop']);
+    expect(fake.dialogs.last).toMatchObject({ title: 'Something went wrong', body: 'Gone already.' });
   });
 
   it('shows nothing when the card closed while its call ran', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../platform/fake/timers';
 import { ScreenModel } from './ScreenModel';
+import type { Ticks } from './Ticks';
 
 interface CardState {
   typed: string;
@@ -318,5 +319,91 @@ describe('named repeating timers', () => {
     expect(timers.pending).toBe(0);
     ticker.start('a', 1000);
     expect(timers.pending).toBe(0);
+  });
+});
+
+// A list whose cards poll on the list's shared ticks.
+class TickCard extends ScreenModel<{ job: Job }> {
+  polls: number[] = [];
+  constructor(
+    job: Job,
+    private readonly clock: FakeTimers,
+    private readonly shared: Ticks,
+  ) {
+    super({ job }, clock);
+  }
+  protected override onOpen(): void {
+    this.poll();
+  }
+  receive(job: Job): void {
+    this.setState({ job });
+    this.poll();
+  }
+  get interval(): number | null {
+    return this.repeating('poll');
+  }
+  private poll(): void {
+    const { status } = this.getSnapshot().job;
+    const ms = status === 'OPEN' ? 6000 : status === 'ACTIVE' ? 12000 : null;
+    if (ms === null) this.stopRepeat('poll');
+    else this.repeat('poll', ms, () => this.polls.push(this.clock.now() / 1000), { on: this.shared });
+  }
+}
+
+class TickList extends ScreenModel<{ cards: TickCard[] }> {
+  private readonly list = this.childList((job: Job) => new TickCard(job, this.clock, this.ticks));
+  constructor(private readonly clock: FakeTimers) {
+    super({ cards: [] }, clock);
+  }
+  show(jobs: Job[]): void {
+    this.setState({ cards: this.list.reconcile(jobs, (job) => job.id) });
+  }
+}
+
+describe('named repeating timers on shared ticks', () => {
+  it('cards built at different moments poll together; a new interval rejoins on the phase', () => {
+    const timers = new FakeTimers(0);
+    const list = new TickList(timers);
+    list.open();
+    list.show([{ id: 1, status: 'OPEN' }]);
+    timers.advance(2500);
+    list.show([
+      { id: 1, status: 'OPEN' },
+      { id: 2, status: 'OPEN' },
+    ]);
+    timers.advance(9500); // 12 s
+    list.show([
+      { id: 1, status: 'ACTIVE' },
+      { id: 2, status: 'OPEN' },
+    ]);
+    timers.advance(24_000); // 36 s
+    const [one, two] = list.getSnapshot().cards;
+    expect(one!.polls).toEqual([6, 12, 24, 36]);
+    expect(two!.polls).toEqual([12, 18, 24, 30, 36]);
+    expect(timers.pending).toBe(1);
+  });
+
+  it('the shared timer stops when the cards stop polling, and with the list', () => {
+    const timers = new FakeTimers(0);
+    const list = new TickList(timers);
+    list.open();
+    list.show([
+      { id: 1, status: 'OPEN' },
+      { id: 2, status: 'ACTIVE' },
+    ]);
+    list.show([
+      { id: 1, status: 'CLOSED' },
+      { id: 2, status: 'ACTIVE' },
+    ]);
+    expect(list.getSnapshot().cards[0]!.interval).toBeNull();
+    expect(timers.pending).toBe(1);
+    list.show([{ id: 1, status: 'CLOSED' }]);
+    expect(timers.pending).toBe(0);
+    list.show([{ id: 3, status: 'OPEN' }]);
+    const [three] = list.getSnapshot().cards;
+    list.close();
+    expect(timers.pending).toBe(0);
+    timers.advance(60_000);
+    expect(three!.polls).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // belong to the model (one-shot, repeating and named repeating ones that can be replaced), a guard
 // that drops asynchronous completions once the model is closed, and child models kept by key.
 import { platform, type TimerId, type Timers } from '../platform';
+import { Ticks } from './Ticks';
 
 type Listener = () => void;
 
@@ -11,9 +12,9 @@ export interface Closable {
 }
 
 interface NamedTimer {
-  id: TimerId;
   ms: number;
   fn: () => void;
+  stop: () => void;
 }
 
 export abstract class ScreenModel<S extends object> implements Closable {
@@ -22,6 +23,7 @@ export abstract class ScreenModel<S extends object> implements Closable {
   private readonly timerIds = new Set<TimerId>();
   private readonly namedTimers = new Map<string, NamedTimer>();
   private readonly childLists: { closeAll(): void }[] = [];
+  private sharedTicks: Ticks | null = null;
   private opened = false;
   private isClosed = false;
   protected readonly timers: Timers;
@@ -57,8 +59,10 @@ export abstract class ScreenModel<S extends object> implements Closable {
     this.isClosed = true;
     for (const id of this.timerIds) this.timers.clear(id);
     this.timerIds.clear();
+    for (const named of this.namedTimers.values()) named.stop();
     this.namedTimers.clear();
     for (const list of this.childLists) list.closeAll();
+    this.sharedTicks?.stop();
     this.onClose();
   }
 
@@ -123,8 +127,17 @@ export abstract class ScreenModel<S extends object> implements Closable {
    * with the same interval it keeps running on its old rhythm (only `fn` is replaced), so a card
    * that re-states its poll on every reload is not pushed back each time; a new interval, or
    * `restart`, starts it afresh. Stopped with the model like every other timer.
+   *
+   * `on`: shared ticks (an owner's `ticks`) to fire on instead of a timer of its own, so that the
+   * timers of all the owner's children fall on the same moments (see Ticks); the first call then
+   * comes on the first shared tick at least `ms` after it starts.
    */
-  protected repeat(name: string, ms: number, fn: () => void, options: { restart?: boolean } = {}): void {
+  protected repeat(
+    name: string,
+    ms: number,
+    fn: () => void,
+    options: { restart?: boolean; on?: Ticks } = {},
+  ): void {
     if (this.isClosed) return;
     const running = this.namedTimers.get(name);
     if (running && running.ms === ms && !options.restart) {
@@ -132,8 +145,17 @@ export abstract class ScreenModel<S extends object> implements Closable {
       return;
     }
     this.stopRepeat(name);
-    const entry: NamedTimer = { id: 0, ms, fn };
-    entry.id = this.every(ms, () => entry.fn());
+    const entry: NamedTimer = { ms, fn, stop: () => undefined };
+    const tick = () => {
+      if (!this.isClosed) entry.fn();
+    };
+    if (options.on) {
+      const member = options.on.join(ms, tick);
+      entry.stop = () => member.leave();
+    } else {
+      const id = this.every(ms, tick);
+      entry.stop = () => this.cancelTimer(id);
+    }
     this.namedTimers.set(name, entry);
   }
 
@@ -142,12 +164,21 @@ export abstract class ScreenModel<S extends object> implements Closable {
     const running = this.namedTimers.get(name);
     if (!running) return;
     this.namedTimers.delete(name);
-    this.cancelTimer(running.id);
+    running.stop();
   }
 
   /** The interval of the repeating timer called `name`, or null when it does not run. */
   protected repeating(name: string): number | null {
     return this.namedTimers.get(name)?.ms ?? null;
+  }
+
+  /**
+   * Shared ticks for this model's children to put their repeating timers on (`repeat` with `on`),
+   * so that a list's cards poll on the same moments. Stopped with the model.
+   */
+  protected get ticks(): Ticks {
+    this.sharedTicks ??= new Ticks(this.timers, this);
+    return this.sharedTicks;
   }
 
   /**

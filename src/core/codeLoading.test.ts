@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../platform/fake/timers';
-import { loadOnce, untilLoaded } from './codeLoading';
+import { loadOnce, settledWithin, untilLoaded } from './codeLoading';
 
 /** Lets pending promise callbacks run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -27,6 +27,20 @@ describe('loadOnce', () => {
     expect(await second).toBe('code');
     expect(await once()).toBe('code');
     expect(attempts).toHaveLength(1);
+  });
+
+  it('holds the value at hand once a load has succeeded, and none before or after a failure', async () => {
+    const { load, attempts } = script();
+    const once = loadOnce(load);
+    void once().catch(() => undefined);
+    expect(once.value).toBeUndefined();
+    attempts[0]?.reject(new Error('offline'));
+    await settle();
+    expect(once.value).toBeUndefined();
+    void once();
+    attempts[1]?.resolve('code');
+    await settle();
+    expect(once.value).toBe('code');
   });
 
   it('after a failed load, the next call loads again', async () => {
@@ -73,5 +87,36 @@ describe('untilLoaded', () => {
     attempts[0]?.resolve('code');
     await preload;
     expect(await waiting).toBe('code');
+  });
+});
+
+describe('settledWithin', () => {
+  it.each([
+    ['succeeds', (a: { resolve: (v: string) => void; reject: (e: Error) => void }) => a.resolve('code')],
+    [
+      'fails',
+      (a: { resolve: (v: string) => void; reject: (e: Error) => void }) => a.reject(new Error('offline')),
+    ],
+  ])('settles as soon as the load %s, and leaves no timer', async (_c, finish) => {
+    const timers = new FakeTimers();
+    const { load, attempts } = script();
+    let settled = false;
+    void settledWithin(load(), timers, 3000).then(() => (settled = true));
+    finish(attempts[0]!);
+    await settle();
+    expect(settled).toBe(true);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('settles after the time given when the load has not', async () => {
+    const timers = new FakeTimers();
+    let settled = false;
+    void settledWithin(new Promise(() => undefined), timers, 3000).then(() => (settled = true));
+    timers.advance(2999);
+    await settle();
+    expect(settled).toBe(false);
+    timers.advance(1);
+    await settle();
+    expect(settled).toBe(true);
   });
 });

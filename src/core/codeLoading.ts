@@ -1,23 +1,38 @@
 // Loading code on demand (a dynamic import): once, however many ask, and again after a failure.
 import type { Timers } from '../platform';
 
+/** A load shared by every caller (see `loadOnce`), with its value once it has arrived. */
+export interface SharedLoad<T> {
+  (): Promise<T>;
+  /** The value of the load that succeeded, or undefined while none has. */
+  readonly value: T | undefined;
+}
+
 /**
  * `load` run at most once at a time: every caller shares the promise of the load that runs or
  * has succeeded. A failed load is forgotten, so the next call tries again (a script that could not
- * be fetched while the network was down loads once it is back).
+ * be fetched while the network was down loads once it is back). Once a load has succeeded its
+ * value is also at hand at once (`value`), for code that must not wait even a microtask.
  */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+export function loadOnce<T>(load: () => Promise<T>): SharedLoad<T> {
   let current: Promise<T> | null = null;
-  return () => {
+  const state: { value: T | undefined } = { value: undefined };
+  const shared = () => {
     if (!current) {
       const attempt = load();
       current = attempt;
-      attempt.catch(() => {
-        if (current === attempt) current = null;
-      });
+      attempt.then(
+        (value) => {
+          if (current === attempt) state.value = value;
+        },
+        () => {
+          if (current === attempt) current = null;
+        },
+      );
     }
     return current;
   };
+  return Object.defineProperty(shared, 'value', { get: () => state.value }) as SharedLoad<T>;
 }
 
 /**
@@ -31,5 +46,20 @@ export function untilLoaded<T>(load: () => Promise<T>, timers: Timers, retryMs: 
       load().then(resolve, () => timers.setTimeout(attempt, retryMs));
     };
     attempt();
+  });
+}
+
+/**
+ * Settles when `promise` settles, or after `ms`, whichever comes first; never rejects. For start-up
+ * work that may wait for code, but not for a network that has stalled.
+ */
+export function settledWithin(promise: Promise<unknown>, timers: Timers, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = timers.setTimeout(resolve, ms);
+    const done = () => {
+      timers.clear(timer);
+      resolve();
+    };
+    promise.then(done, done);
   });
 }

@@ -4,7 +4,7 @@
 // The entry point renders the platform's overlay (the web dialog host) beside this root. The push
 // glue lives as long as the root's model: it registers for push on each sign-in and routes taps.
 import { Suspense, useEffect } from 'react';
-import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useModel } from '../core/useModel';
 import { installFocusRing } from '../ui/focusRing';
 import { colors } from '../ui/theme';
@@ -35,7 +35,13 @@ export function App() {
 
   let content;
   if (view.kind === 'starting') {
-    content = spinner;
+    // The app's name over the spinner: the page's first frame shows the same while the code loads.
+    content = (
+      <View style={styles.spinner}>
+        <Text style={styles.name}>Corvala</Text>
+        <ActivityIndicator size="large" color={colors.primary} aria-label="Loading" />
+      </View>
+    );
   } else if (view.kind === 'gate') {
     content = (
       <View style={styles.content} role="main">
@@ -46,8 +52,8 @@ export function App() {
     const Screen = tabScreens[view.tab];
     content = (
       <>
-        <OfflineLine offline={view.offline} />
         <View style={styles.content} role="main">
+          <OfflineLine offline={view.offline} />
           <Suspense fallback={spinner}>
             <Screen
               key={view.screenKey}
@@ -74,4 +80,5 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.bg },
   content: { flex: 1 },
+  name: { fontSize: 34, fontWeight: '800', color: colors.primaryDark, marginBottom: 24 },
 });

@@ -1,7 +1,7 @@
 // Loading the code behind the sign-in screen (./afterStart): in the background once the first
 // screen has been painted, or earlier when a tab or the sign-up address field needs it.
-import { lazy, type ComponentType } from 'react';
-import { loadOnce, untilLoaded } from '../core/codeLoading';
+import { createElement, lazy, type ComponentType } from 'react';
+import { loadOnce, untilLoaded, type SharedLoad } from '../core/codeLoading';
 import { platform, type TimerId } from '../platform';
 
 export type AfterStart = typeof import('./afterStart');
@@ -10,7 +10,7 @@ export type AfterStart = typeof import('./afterStart');
 export const RETRY_MS = 3000;
 
 /** The code behind the sign-in screen; a failed load is tried again by the next call. */
-export const loadAfterStart: () => Promise<AfterStart> = loadOnce(() => import('./afterStart'));
+export const loadAfterStart: SharedLoad<AfterStart> = loadOnce(() => import('./afterStart'));
 
 /** Starts loading the code behind the sign-in screen, so that what needs it finds it there. */
 export function preloadAfterStart(): void {
@@ -18,13 +18,21 @@ export function preloadAfterStart(): void {
 }
 
 /**
- * A component of the after-start code, for a view to show inside `Suspense`: its fallback shows
- * until the code has arrived, and a load that fails is tried again every `RETRY_MS`.
+ * A component of the after-start code, for a view to show inside `Suspense`. Once the code has
+ * arrived it renders at once; until then its fallback shows, and a load that fails is tried again
+ * every `RETRY_MS`. (A component that suspends, even on code already there, shows its fallback and
+ * is then held back by React for as long as 300 ms.)
  */
-export function lazyAfterStart<P>(pick: (code: AfterStart) => ComponentType<P>): ComponentType<P> {
-  return lazy(() =>
+export function lazyAfterStart<P extends object>(
+  pick: (code: AfterStart) => ComponentType<P>,
+): ComponentType<P> {
+  const Lazy = lazy(() =>
     untilLoaded(loadAfterStart, platform().timers, RETRY_MS).then((code) => ({ default: pick(code) })),
   );
+  return function AfterStartComponent(props: P) {
+    const code = loadAfterStart.value;
+    return createElement(code ? pick(code) : Lazy, props);
+  };
 }
 
 /**

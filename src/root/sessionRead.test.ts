@@ -82,4 +82,41 @@ describe('the start-up read of the stored session', () => {
     expect(appView(first.getSnapshot())).toMatchObject({ session: ANN });
     expect(appView(second.getSnapshot())).toMatchObject({ session: BO });
   });
+
+  it.each([
+    ['arrives', (d: { resolve: () => void; reject: (e: Error) => void }) => d.resolve()],
+    [
+      'fails to load',
+      (d: { resolve: () => void; reject: (e: Error) => void }) => d.reject(new Error('offline')),
+    ],
+  ])(
+    'with a session found, the root starts once what it waits for (the tab’s code) %s',
+    async (_c, settleIt) => {
+      fake.secure.values.set('cvl_session', JSON.stringify(ANN));
+      let done: { resolve: () => void; reject: (e: Error) => void } = {
+        resolve: () => undefined,
+        reject: () => undefined,
+      };
+      const asked: (Session | null)[] = [];
+      beginSessionRead((session) => {
+        asked.push(session);
+        return new Promise<void>((resolve, reject) => (done = { resolve, reject }));
+      });
+      await settle();
+      const app = new AppModel(fake.timers);
+      app.open();
+      await settle();
+      expect(asked).toEqual([ANN]);
+      expect(appView(app.getSnapshot())).toEqual({ kind: 'starting' });
+      settleIt(done);
+      await settle();
+      expect(appView(app.getSnapshot())).toMatchObject({ kind: 'tabs', session: ANN });
+    },
+  );
+
+  it('without a session it waits for nothing it is not given', async () => {
+    beginSessionRead((session) => (session ? new Promise<void>(() => undefined) : undefined));
+    await settle();
+    expect(appView(new AppModel(fake.timers).getSnapshot())).toEqual({ kind: 'gate' });
+  });
 });

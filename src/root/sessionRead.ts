@@ -12,9 +12,19 @@ export interface SessionRead {
   readonly result: { session: Session | null } | undefined;
 }
 
-function readSession(): SessionRead {
+/**
+ * `ready`: what else must have arrived before the read counts as done, given its session (the
+ * code of the first tab, say); its failure does not keep the read from ending.
+ */
+function readSession(ready?: (session: Session | null) => Promise<unknown> | undefined): SessionRead {
+  const promise = getSession().then((session) =>
+    Promise.resolve(ready?.(session)).then(
+      () => session,
+      () => session,
+    ),
+  );
   const read: { promise: Promise<Session | null>; result: { session: Session | null } | undefined } = {
-    promise: getSession(),
+    promise,
     result: undefined,
   };
   // getSession never fails: an unreadable session reads as none.
@@ -24,9 +34,15 @@ function readSession(): SessionRead {
 
 let begun: SessionRead | null = null;
 
-/** Begins the start-up read; the platform services must be installed. */
-export function beginSessionRead(): void {
-  begun ??= readSession();
+/**
+ * Begins the start-up read (once) and answers it; the platform services must be installed. With
+ * `ready`, the read ends only once that has settled too (see `readSession`).
+ */
+export function beginSessionRead(
+  ready?: (session: Session | null) => Promise<unknown> | undefined,
+): SessionRead {
+  begun ??= readSession(ready);
+  return begun;
 }
 
 /**

@@ -97,7 +97,19 @@ export function nameOf(el: Element): string {
   const label = el.getAttribute('aria-label');
   if (label) return label;
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.placeholder;
-  return (el.textContent ?? '').trim();
+  // The texts it holds, one after the other, as a screen reader reads them.
+  const texts: string[] = [];
+  const walk = (node: Node) => {
+    if (node.nodeType === Node.TEXT_NODE) texts.push(node.textContent ?? '');
+    else if (node instanceof Element && node.getAttribute('aria-hidden') !== 'true') {
+      const own = Array.from(node.childNodes).some((c) => c.nodeType === Node.TEXT_NODE);
+      if (own) texts.push(' ');
+      node.childNodes.forEach(walk);
+      if (own) texts.push(' ');
+    }
+  };
+  el.childNodes.forEach(walk);
+  return texts.join('').replace(/\s+/g, ' ').trim();
 }
 
 const CONTROLS = [
@@ -158,22 +170,26 @@ export function controlsIn(root: Element): string[] {
   return lines;
 }
 
-/** The element that shows exactly this text inside `root` (the innermost one). */
-export function textIn(root: Element, text: string): HTMLElement | null {
-  const all = Array.from(root.querySelectorAll('*')).filter((el) => el.textContent === text);
-  return (all.find((el) => !Array.from(el.children).some((c) => c.textContent === text)) ??
-    null) as HTMLElement | null;
+/** The element that shows exactly this text (or a text this pattern matches) inside `root`. */
+export function textIn(root: Element, text: string | RegExp): HTMLElement | null {
+  const fits = (el: Element) =>
+    typeof text === 'string' ? el.textContent === text : text.test(el.textContent ?? '');
+  const all = Array.from(root.querySelectorAll('*')).filter(fits);
+  // The innermost one: none of its children holds the whole text.
+  return (all.find((el) => !Array.from(el.children).some(fits)) ?? null) as HTMLElement | null;
 }
+
+type Wanted = string | RegExp;
 
 /** The texts a view must show and must not show: lists the ones it gets wrong (empty when right). */
 export function textProblems(
   root: Element,
-  shown: readonly string[],
-  hidden: readonly string[] = [],
+  shown: readonly Wanted[],
+  hidden: readonly Wanted[] = [],
 ): string[] {
   return [
-    ...shown.filter((t) => !textIn(root, t)).map((t) => `missing: ${t}`),
-    ...hidden.filter((t) => textIn(root, t)).map((t) => `shown: ${t}`),
+    ...shown.filter((t) => !textIn(root, t)).map((t) => `missing: ${String(t)}`),
+    ...hidden.filter((t) => textIn(root, t)).map((t) => `shown: ${String(t)}`),
   ];
 }
 

@@ -9,6 +9,14 @@ import type { Database } from './types';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/**
+ * SQLite's `synchronous` in WAL mode. NORMAL: a commit is written to the WAL file and reaches the
+ * disk at the next checkpoint; a killed process loses nothing, a power loss or a crash of the
+ * machine may undo the last commits (the database stays whole). FULL: every commit waits until the
+ * WAL file is on the disk, so it survives a power loss too, at the cost of one disk flush a commit.
+ */
+export type SqliteSynchronous = 'NORMAL' | 'FULL';
+
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
@@ -23,6 +31,8 @@ export interface DbOptions {
   databaseSchema?: string | undefined;
   /** SQLite only: a file path or ":memory:". */
   sqlitePath?: string;
+  /** SQLite only: how a commit reaches the disk (see SqliteSynchronous). Default NORMAL. */
+  sqliteSynchronous?: SqliteSynchronous;
   /** PostgreSQL pool size. */
   poolSize?: number;
 }
@@ -92,7 +102,11 @@ export function openDb(options: DbOptions): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  // Deleted rows are overwritten with zeros, so that what a deleted account held (e-mail, name,
+  // phone, address, tokens, push texts) is not left in the file's free pages.
+  sqlite.pragma('secure_delete = ON');
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${options.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   const kysely = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
   return { kysely, dialect: 'sqlite', schema: undefined, close: () => kysely.destroy() };
 }

@@ -43,10 +43,24 @@ export interface UsersTable {
   last_lat: number | null;
   last_lng: number | null;
   last_position_at: Iso | null;
+  /**
+   * The travel clock of that sighting: how far the person may be from it now is reckoned from
+   * this time (services/sightings.ts); it lags while they sit still and runs ahead as they move.
+   */
+  travel_at: Iso | null;
+  /** When the home starts to count for SOS (a new or moved home counts once it has aged). */
+  home_sos_from: Iso | null;
+  /** A place out of reach of the sighting that the person reported from, and since when. */
+  far_lat: number | null;
+  far_lng: number | null;
+  far_since: Iso | null;
   /** When an operator verified this provider (npm run server -- verify-vendor); null: unverified. */
   vendor_verified_at: Iso | null;
-  /** How far from home a verified provider takes pro requests, in km. */
+  /** How far from its base a verified provider takes pro requests, in km. */
   vendor_radius_km: number | null;
+  /** A verified provider's base: its home when an operator verified it (a later move leaves it). */
+  vendor_base_lat: number | null;
+  vendor_base_lng: number | null;
   /** Seeded by the server (demo accounts and demo neighbourhood). */
   is_seeded: DefaultFlag;
   created_at: Iso;
@@ -100,6 +114,8 @@ export interface HelperProfilesTable {
   current_lat: number | null;
   current_lng: number | null;
   location_updated_at: Iso | null;
+  /** When the base starts to count for SOS: at once when it was reachable, else once it has aged. */
+  base_sos_from: Iso | null;
   created_at: Iso;
   updated_at: Iso;
 }

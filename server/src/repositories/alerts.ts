@@ -1,5 +1,6 @@
 // SQL on job_alerts: one row per helper alerted about a job; a responder is an alert with status
 // RESPONDED. Records leave here as `Alert`.
+import { sql } from 'kysely';
 import type { AlertStatus, JobAlertRow } from '../db/types';
 import { chunks, type Executor } from './executor';
 import { precompiled } from './precompiled';
@@ -132,11 +133,14 @@ export interface ListedAlert {
   sharedPhone: string | null;
 }
 
+/** The most alerts GET /helper/alerts answers: the newest ones. */
+export const ALERT_LIST_LIMIT = 100;
+
 /**
  * The helper's live alerts in one query: not dismissed, on jobs still open (job_open, kept by a
- * trigger, and the job's own status) and not matched to
- * somebody else. Newest first. (No LIMIT: the list is bounded by the open jobs around the helper,
- * and a bound LIMIT makes SQLite sort this join several times slower.)
+ * trigger, and the job's own status) and not matched to somebody else. The ALERT_LIST_LIMIT
+ * newest, read in order through the index, so the limit only ends the walk early (a literal, so
+ * that SQLite prepares the statement once).
  */
 const helperAlertsQuery = precompiled((db, p: { helperId: number }) =>
   db
@@ -168,7 +172,8 @@ const helperAlertsQuery = precompiled((db, p: { helperId: number }) =>
     .where((eb) =>
       eb.or([eb('j.accepted_helper_id', 'is', null), eb('j.accepted_helper_id', '=', p.helperId)]),
     )
-    .orderBy('a.id', 'desc'),
+    .orderBy('a.id', 'desc')
+    .limit(sql.lit(ALERT_LIST_LIMIT)),
 );
 
 export async function listAlertsOfHelper(db: Executor, helperId: number): Promise<ListedAlert[]> {

@@ -52,6 +52,21 @@ export interface ProfileInput {
   radiusKm: number;
   openToAny: boolean;
   taskCategoryIds: number[];
+  /** When the base starts to count for SOS (services/sightings.ts). */
+  baseSosFrom: string;
+}
+
+/** The base of the person's profile and when it counts for SOS, or undefined without a profile. */
+export async function baseOf(
+  db: Executor,
+  userId: number,
+): Promise<{ lat: number; lng: number; sosFrom: string | null } | undefined> {
+  const row = await db
+    .selectFrom('helper_profiles')
+    .select(['base_lat', 'base_lng', 'base_sos_from'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row && { lat: row.base_lat, lng: row.base_lng, sosFrom: row.base_sos_from };
 }
 
 /** Creates the profile (online) or replaces an earlier opt-in's area and tasks. */
@@ -64,6 +79,7 @@ export async function saveProfile(
   const values = {
     base_lat: input.baseLat,
     base_lng: input.baseLng,
+    base_sos_from: input.baseSosFrom,
     radius_km: input.radiusKm,
     open_to_any: input.openToAny ? 1 : 0,
     online: 1,

@@ -169,6 +169,13 @@ export type RequesterListedJob = Pick<
 export const FINISHED: JobStatus[] = ['CLOSED', 'CANCELLED'];
 
 /**
+ * The job lists answer at most HISTORY_LIMIT plus this many jobs, newest first. Only someone with
+ * more jobs under way than this (past the cap on open requests, jobs under way need a helper or a
+ * provider each) sees their oldest ones left out.
+ */
+export const UNDER_WAY_LIMIT = 200;
+
+/**
  * Every job still under way and the `limit` most recent finished ones, in one statement: a
  * finished job is among those when its id is at least the id of the person's `limit`-th most
  * recent finished job (a scalar subquery that walks at most `limit` index entries; 0 when they
@@ -391,26 +398,48 @@ function toRequesterJob(r: RequesterJobRow): RequesterJob {
   };
 }
 
-const requesterJobsQuery = precompiled((db, p: { userId: number; skip: number }) =>
-  requesterJobsSelect(db)
-    .where('jobs.requester_id', '=', p.userId)
-    .where(openOrRecent(db, 'requester_id', p.userId, p.skip))
-    .orderBy('jobs.id', 'desc'),
+/**
+ * One compiled query per value of the list's length bound, which is written as a literal: with a
+ * bound LIMIT SQLite plans these lists with a sort, several times slower. A process has one
+ * HISTORY_LIMIT, so one of each.
+ */
+function perLimit<Q>(build: (limit: number) => Q): (limit: number) => Q {
+  const built = new Map<number, Q>();
+  return (limit) => {
+    let query = built.get(limit);
+    if (!query) {
+      query = build(limit);
+      built.set(limit, query);
+    }
+    return query;
+  };
+}
+
+const requesterJobsQuery = perLimit((limit) =>
+  precompiled((db, p: { userId: number; skip: number }) =>
+    requesterJobsSelect(db)
+      .where('jobs.requester_id', '=', p.userId)
+      .where(openOrRecent(db, 'requester_id', p.userId, p.skip))
+      .orderBy('jobs.id', 'desc')
+      .limit(sql.lit(limit)),
+  ),
 );
 const requesterJobQuery = precompiled((db, p: { jobId: number }) =>
   requesterJobsSelect(db).where('jobs.id', '=', p.jobId),
 );
 
 /**
- * The requester's own jobs, newest first: every one still under way, and the `historyLimit`
- * most recent finished ones, each with all its card shows (one statement).
+ * The requester's own jobs, newest first: those still under way and the `historyLimit` most
+ * recent finished ones, at most `historyLimit` + UNDER_WAY_LIMIT in all, each with all its card
+ * shows (one statement).
  */
 export async function listJobsOfRequester(
   db: Executor,
   userId: number,
   historyLimit: number,
 ): Promise<RequesterJob[]> {
-  const rows = await requesterJobsQuery(db, { userId, skip: historyLimit - 1 });
+  const query = requesterJobsQuery(historyLimit + UNDER_WAY_LIMIT);
+  const rows = await query(db, { userId, skip: historyLimit - 1 });
   return (rows as RequesterJobRow[]).map(toRequesterJob);
 }
 
@@ -454,26 +483,31 @@ function toHelperListedJob(row: HelperJobRow): HelperListedJob {
   return job;
 }
 
-const helperJobsQuery = precompiled((db, p: { userId: number; skip: number }) =>
-  helperJobsSelect(db, p.userId)
-    .where('jobs.accepted_helper_id', '=', p.userId)
-    .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.skip))
-    .orderBy('jobs.id', 'desc'),
+const helperJobsQuery = perLimit((limit) =>
+  precompiled((db, p: { userId: number; skip: number }) =>
+    helperJobsSelect(db, p.userId)
+      .where('jobs.accepted_helper_id', '=', p.userId)
+      .where(openOrRecent(db, 'accepted_helper_id', p.userId, p.skip))
+      .orderBy('jobs.id', 'desc')
+      .limit(sql.lit(limit)),
+  ),
 );
 const helperJobQuery = precompiled((db, p: { jobId: number; helperId: number }) =>
   helperJobsSelect(db, p.helperId).where('jobs.id', '=', p.jobId),
 );
 
 /**
- * The jobs in which the person is (or was, until it ended) the chosen helper, newest first: every
- * one under way and the `historyLimit` most recent finished ones (one statement).
+ * The jobs in which the person is (or was, until it ended) the chosen helper, newest first: those
+ * under way and the `historyLimit` most recent finished ones, at most `historyLimit` +
+ * UNDER_WAY_LIMIT in all (one statement).
  */
 export async function listJobsOfHelper(
   db: Executor,
   userId: number,
   historyLimit: number,
 ): Promise<HelperListedJob[]> {
-  return (await helperJobsQuery(db, { userId, skip: historyLimit - 1 })).map(toHelperListedJob);
+  const query = helperJobsQuery(historyLimit + UNDER_WAY_LIMIT);
+  return (await query(db, { userId, skip: historyLimit - 1 })).map(toHelperListedJob);
 }
 
 /** One job as the given helper sees it (the caller checks their part in it). */
@@ -499,6 +533,53 @@ export async function redactJobsOf(db: Executor, userId: number): Promise<void> 
   await db.updateTable('job_alerts').set({ intro_note: null }).where('helper_id', '=', userId).execute();
   await db.updateTable('ratings').set({ comment: null }).where('rater_id', '=', userId).execute();
   await forgetCustomNeedsOf(db, userId);
+}
+
+/** A neighbour request closed because nobody took it in time. */
+export interface ExpiredJob {
+  id: number;
+  requesterId: number;
+  acceptedHelperId: number | null;
+  categoryName: string;
+}
+
+/**
+ * Closes (CANCELLED) up to `limit` open neighbour requests whose start (the scheduled one, else
+ * when they were posted) lies before `startedBefore`, and answers them. One conditional statement:
+ * servers that run it at the same moment each get other jobs, so each job is closed, and its
+ * people told, once (on PostgreSQL a row another server just changed is read again, no longer OPEN).
+ */
+export async function expireOpenJobs(
+  db: Executor,
+  startedBefore: string,
+  now: string,
+  limit: number,
+): Promise<ExpiredJob[]> {
+  const stale = (eb: ExpressionBuilder<Database, 'jobs'>) =>
+    eb.and([
+      eb('jobs.status', '=', 'OPEN'),
+      eb('jobs.kind', '=', 'NEIGHBOR'),
+      eb(eb.fn.coalesce('jobs.scheduled_start', 'jobs.created_at'), '<', startedBefore),
+    ]);
+  const rows = await db
+    .updateTable('jobs')
+    .set({ status: 'CANCELLED', cancelled_at: now, updated_at: now })
+    .where(stale)
+    .where('jobs.id', 'in', (eb) =>
+      eb.selectFrom('jobs').select('jobs.id').where(stale).orderBy('jobs.id').limit(limit),
+    )
+    .returning(['jobs.id', 'jobs.requester_id', 'jobs.accepted_helper_id', 'jobs.category_id'])
+    .execute();
+  if (rows.length === 0) return [];
+  const names = new Map(
+    (await categoriesByIds(db, [...new Set(rows.map((r) => r.category_id))])).map((c) => [c.id, c.name]),
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    requesterId: r.requester_id,
+    acceptedHelperId: r.accepted_helper_id,
+    categoryName: names.get(r.category_id) ?? '',
+  }));
 }
 
 /** Statuses of a request that still takes helpers (neighbour) or quotes (pro). */

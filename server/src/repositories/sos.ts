@@ -125,14 +125,16 @@ export interface KnownPosition {
 }
 
 /**
- * Live people other than the sender with a known position inside the box: home, helper base, or
- * a device position reported since `liveSince`.
+ * Live people other than the sender with a place inside the box that counts for SOS by `now`: a
+ * device position reported since `liveSince`, a home or a helper base from the moment it counts
+ * (services/sightings.ts).
  */
 export async function peopleInBox(
   db: Executor,
   box: Box,
   excludeUserId: number,
   liveSince: string,
+  now: string,
 ): Promise<KnownPosition[]> {
   const rows = await db
     .selectFrom('users as u')
@@ -144,8 +146,10 @@ export async function peopleInBox(
       'u.last_position_at',
       'u.home_lat',
       'u.home_lng',
+      'u.home_sos_from',
       'p.base_lat',
       'p.base_lng',
+      'p.base_sos_from',
     ])
     .where('u.deleted_at', 'is', null)
     .where('u.id', '!=', excludeUserId)
@@ -163,8 +167,8 @@ export async function peopleInBox(
         ]);
       return eb.or([
         eb.and([inBox('u.last_lat', 'u.last_lng'), eb('u.last_position_at', '>=', liveSince)]),
-        inBox('u.home_lat', 'u.home_lng'),
-        inBox('p.base_lat', 'p.base_lng'),
+        eb.and([inBox('u.home_lat', 'u.home_lng'), eb('u.home_sos_from', '<=', now)]),
+        eb.and([inBox('p.base_lat', 'p.base_lng'), eb('p.base_sos_from', '<=', now)]),
       ]);
     })
     .execute();
@@ -177,10 +181,33 @@ export async function peopleInBox(
       r.last_position_at >= liveSince
     )
       points.push({ lat: r.last_lat, lng: r.last_lng });
-    if (r.home_lat !== null && r.home_lng !== null) points.push({ lat: r.home_lat, lng: r.home_lng });
-    if (r.base_lat !== null && r.base_lng !== null) points.push({ lat: r.base_lat, lng: r.base_lng });
+    if (r.home_lat !== null && r.home_lng !== null && r.home_sos_from !== null && r.home_sos_from <= now)
+      points.push({ lat: r.home_lat, lng: r.home_lng });
+    if (r.base_lat !== null && r.base_lng !== null && r.base_sos_from !== null && r.base_sos_from <= now)
+      points.push({ lat: r.base_lat, lng: r.base_lng });
     return { userId: r.id, points };
   });
+}
+
+/**
+ * When the person's SOSes since `since` were sent, newest first, at most `limit` of them (the
+ * daily limit reads them to know whether another may go and, if not, when it may).
+ */
+export async function sosSentSince(
+  db: Executor,
+  userId: number,
+  since: string,
+  limit: number,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sos')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.created_at);
 }
 
 export async function insertNotified(

@@ -103,18 +103,19 @@ export async function deletePersonalHelperData(db: Executor, userId: number): Pr
   await db.deleteFrom('contact_shares').where('user_id', '=', userId).execute();
 }
 
-/** A provider's standing: verified or not, their service radius and their base (home). */
+/** A provider's standing: verified or not, their service radius and their base. */
 export interface VendorStanding {
   role: Role;
   verified: boolean;
   radiusKm: number | null;
+  /** Where the service area is centred: the home the provider had when it was verified. */
   base: { lat: number; lng: number } | undefined;
 }
 
 export async function vendorStandingOf(db: Executor, id: number): Promise<VendorStanding | undefined> {
   const row = await db
     .selectFrom('users')
-    .select(['role', 'vendor_verified_at', 'vendor_radius_km', 'home_lat', 'home_lng'])
+    .select(['role', 'vendor_verified_at', 'vendor_radius_km', 'vendor_base_lat', 'vendor_base_lng'])
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
@@ -124,15 +125,34 @@ export async function vendorStandingOf(db: Executor, id: number): Promise<Vendor
     verified: row.vendor_verified_at !== null,
     radiusKm: row.vendor_radius_km,
     base:
-      row.home_lat !== null && row.home_lng !== null ? { lat: row.home_lat, lng: row.home_lng } : undefined,
+      row.vendor_base_lat !== null && row.vendor_base_lng !== null
+        ? { lat: row.vendor_base_lat, lng: row.vendor_base_lng }
+        : undefined,
   };
 }
 
-/** Marks a provider verified, with a service radius around their home. */
+/**
+ * Marks a provider verified, with a service radius around its home as it is now: that place stays
+ * its base when the home moves later, until it is verified again.
+ */
 export async function verifyVendor(db: Executor, id: number, radiusKm: number, now: string): Promise<void> {
   await db
     .updateTable('users')
-    .set({ vendor_verified_at: now, vendor_radius_km: radiusKm })
+    .set((eb) => ({
+      vendor_verified_at: now,
+      vendor_radius_km: radiusKm,
+      vendor_base_lat: eb.ref('home_lat'),
+      vendor_base_lng: eb.ref('home_lng'),
+    }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Takes a provider's verification away (the demo provider outside development). */
+export async function unverifyVendor(db: Executor, id: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ vendor_verified_at: null, vendor_radius_km: null, vendor_base_lat: null, vendor_base_lng: null })
     .where('id', '=', id)
     .execute();
 }

@@ -1,10 +1,19 @@
 // The two demo accounts behind the app's "Quick demo" buttons. Their e-mails and passwords are
-// settings; an account whose password setting is missing is not created.
+// settings; an account whose password setting is missing is not created. The demo provider is
+// verified only with DEMO_VENDOR_VERIFIED (development and tests): its password travels in the
+// app's bundle, so anywhere else it would be a verified pro that anyone can sign in as. Without
+// the setting a demo provider seeded verified before loses its verification at the next start.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config, DemoAccount } from '../config';
 import type { Db } from '../db/connect';
 import type { Role } from '../db/types';
-import { findUserByEmailKey, insertUser, updateUser } from '../repositories/users';
+import {
+  findUserByEmailKey,
+  insertUser,
+  unverifyVendor,
+  updateUser,
+  verifyVendor,
+} from '../repositories/users';
 import { emailKeyOf } from '../services/accounts';
 import { hashPassword, needsRehash, verifyPassword } from '../services/passwords';
 import { demoAddress } from './neighborhood';
@@ -25,13 +34,9 @@ async function seedOne(
   }
   const emailKey = emailKeyOf(account.email);
   const existing = await findUserByEmailKey(db.kysely, emailKey);
-  const verified =
-    role === 'VENDOR'
-      ? { vendor_verified_at: new Date().toISOString(), vendor_radius_km: DEMO_VENDOR_RADIUS_KM }
-      : {};
   if (existing) {
     // Keep the password in step with the setting (and today's hashing), without re-hashing on
-    // every start; the demo provider stays verified.
+    // every start.
     if (
       !existing.passwordHash ||
       needsRehash(existing.passwordHash) ||
@@ -39,16 +44,9 @@ async function seedOne(
     ) {
       await updateUser(db.kysely, existing.id, { password_hash: await hashPassword(account.password) });
     }
-    if (role === 'VENDOR') {
-      await db.kysely
-        .updateTable('users')
-        .set(verified)
-        .where('id', '=', existing.id)
-        .where('vendor_verified_at', 'is', null)
-        .execute();
-    }
     return existing.id;
   }
+  const now = new Date().toISOString();
   return insertUser(db.kysely, {
     role,
     name: account.name,
@@ -60,13 +58,30 @@ async function seedOne(
     home_lat: extra.homeLat,
     home_lng: extra.homeLng,
     company_name: extra.companyName ?? null,
-    ...verified,
+    // The server places its demo accounts itself: their homes count for SOS at once.
+    home_sos_from: now,
     last_lat: extra.homeLat,
     last_lng: extra.homeLng,
-    last_position_at: new Date().toISOString(),
+    last_position_at: now,
+    travel_at: now,
     is_seeded: 1,
-    created_at: new Date().toISOString(),
+    created_at: now,
   });
+}
+
+/** Verifies the seeded demo provider when the setting says so, and takes it away otherwise. */
+async function settleDemoVendor(db: Db, vendorId: number, verified: boolean): Promise<void> {
+  const row = await db.kysely
+    .selectFrom('users')
+    .select(['vendor_verified_at', 'is_seeded'])
+    .where('id', '=', vendorId)
+    .executeTakeFirst();
+  if (!row || row.is_seeded !== 1) return;
+  if (verified && row.vendor_verified_at === null) {
+    await verifyVendor(db.kysely, vendorId, DEMO_VENDOR_RADIUS_KM, new Date().toISOString());
+  } else if (!verified && row.vendor_verified_at !== null) {
+    await unverifyVendor(db.kysely, vendorId);
+  }
 }
 
 export async function seedDemoAccounts(db: Db, config: Config, log?: FastifyBaseLogger): Promise<void> {
@@ -87,7 +102,7 @@ export async function seedDemoAccounts(db: Db, config: Config, log?: FastifyBase
   }
   if (config.demoVendor) {
     const home = demoAddress('Valley Road', 120);
-    await seedOne(
+    const vendorId = await seedOne(
       db,
       config.demoVendor,
       'VENDOR',
@@ -100,5 +115,6 @@ export async function seedDemoAccounts(db: Db, config: Config, log?: FastifyBase
       },
       log,
     );
+    if (vendorId !== undefined) await settleDemoVendor(db, vendorId, config.demoVendorVerified);
   }
 }

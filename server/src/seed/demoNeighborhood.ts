@@ -24,9 +24,12 @@ export async function seedDemoNeighborhood(db: Db): Promise<void> {
         home_address: home.label,
         home_lat: home.lat,
         home_lng: home.lng,
+        // The server places them itself: home and base count for SOS at once.
+        home_sos_from: now,
         last_lat: home.lat,
         last_lng: home.lng,
         last_position_at: now,
+        travel_at: now,
         is_seeded: 1,
         created_at: now,
       });
@@ -36,6 +39,7 @@ export async function seedDemoNeighborhood(db: Db): Promise<void> {
           user_id: userId,
           base_lat: home.lat,
           base_lng: home.lng,
+          base_sos_from: now,
           radius_km: helper.radiusKm,
           online: helper.online ? 1 : 0,
           open_to_any: helper.openToAny ? 1 : 0,

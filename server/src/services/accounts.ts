@@ -28,6 +28,7 @@ import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './
 import { checkPasswordStrength } from './passwordStrength';
 import type { RateLimiter } from './rateLimiter';
 import { GenerationReader, SessionCache } from './sessionCache';
+import { settledFrom } from './sightings';
 import { cleanName } from './text';
 import { hashToken, newToken } from './tokens';
 
@@ -166,7 +167,8 @@ export class AccountService {
 
     const passwordHash = await hashPassword(input.password);
     const token = newToken();
-    const now = this.ctx.now().toISOString();
+    const clock = this.ctx.now();
+    const now = clock.toISOString();
     try {
       const id = await this.ctx.db.transaction().execute(async (trx) => {
         const userId = await insertUser(trx, {
@@ -180,10 +182,9 @@ export class AccountService {
           home_lat: input.homeLat,
           home_lng: input.homeLng,
           company_name: input.role === 'VENDOR' ? (companyName ?? name) : null,
-          // Where the server first sees the person: at home (see the SOS rule in the README).
-          last_lat: input.homeLat,
-          last_lng: input.homeLng,
-          last_position_at: now,
+          // A home typed at sign-up is a claim, not a place the server saw the person at: it
+          // counts for SOS once it has aged (services/sightings.ts), and there is no sighting yet.
+          home_sos_from: settledFrom(clock),
           created_at: now,
         });
         await insertToken(trx, userId, hashToken(token), now);
@@ -292,6 +293,14 @@ export class AccountService {
       update.home_lng = changes.homeLng;
     }
     return accountWrite(this.ctx.db, userId, async (trx) => {
+      if (update.home_lat !== undefined) {
+        // A moved home counts for SOS once it has aged; a provider's base stays where it was
+        // verified (services/sightings.ts, repositories/users.ts verifyVendor).
+        const current = await findUserById(trx, userId);
+        if (current?.homeLat !== update.home_lat || current?.homeLng !== update.home_lng) {
+          update.home_sos_from = settledFrom(this.ctx.now());
+        }
+      }
       if (Object.keys(update).length > 0) await updateUser(trx, userId, update);
       return ownProfileOf((await findUserById(trx, userId)) as User);
     });
@@ -337,10 +346,17 @@ export class AccountService {
         company_name: null,
         vendor_verified_at: null,
         vendor_radius_km: null,
+        vendor_base_lat: null,
+        vendor_base_lng: null,
         expo_push_token: null,
         last_lat: null,
         last_lng: null,
         last_position_at: null,
+        travel_at: null,
+        home_sos_from: null,
+        far_lat: null,
+        far_lng: null,
+        far_since: null,
         deleted_at: now,
       });
     });

@@ -3,6 +3,7 @@
 import { badRequest, conflict, notFound } from '../errors';
 import { findAlert, type ListedAlert, listAlertsOfHelper, updateAlert } from '../repositories/alerts';
 import {
+  baseOf,
   findProfile,
   type HelperProfile,
   helpersInBox,
@@ -18,7 +19,7 @@ import { boxAround, haversineKm } from './geo';
 import { MAX_HELPER_RADIUS_KM, MIN_HELPER_RADIUS_KM } from './jobs';
 import type { LateAlerts } from './lateAlerts';
 import type { Notice, PushService } from './push';
-import { noteSighting } from './sightings';
+import { noteSighting, settledFrom } from './sightings';
 
 export interface OptInInput {
   baseLat: number;
@@ -96,10 +97,21 @@ export class HelperService {
       if (missing !== undefined) throw badRequest(`There is no task with the id ${missing}.`);
       const pro = found.find((c) => c.kind !== 'NEIGHBOR');
       if (pro) throw badRequest(`“${pro.name}” is licensed work for pros, so neighbors can't pick it.`);
-      const now = this.ctx.now();
-      await saveProfile(trx, userId, { ...input, taskCategoryIds: ids }, now.toISOString());
+      // The base counts for job alerts at once. For SOS it counts at once when the person could be
+      // there (it is the device's position, and becomes their sighting), else once it has aged; a
+      // base sent again unchanged keeps its standing.
+      const clock = this.ctx.now();
+      const before = await baseOf(trx, userId);
+      const base = { lat: input.baseLat, lng: input.baseLng };
+      const baseSosFrom =
+        before?.sosFrom && before.lat === base.lat && before.lng === base.lng
+          ? before.sosFrom
+          : (await noteSighting(trx, userId, base, clock))
+            ? clock.toISOString()
+            : settledFrom(clock);
+      await saveProfile(trx, userId, { ...input, taskCategoryIds: ids, baseSosFrom }, clock.toISOString());
       // Opted in (online) with this area and these tasks: the open requests that now match.
-      alerted = await this.lateAlerts.helperChanged(trx, userId, now);
+      alerted = await this.lateAlerts.helperChanged(trx, userId, clock);
       return (await findProfile(trx, userId)) as HelperProfile;
     });
     if (alerted > 0) this.push.kick();

@@ -17,6 +17,7 @@ import { helpersInBox } from '../repositories/helperProfiles';
 import {
   categoriesByIds,
   countOpenJobsOf,
+  expireOpenJobs,
   findHelperJob,
   findJobResponders,
   findRequesterJob,
@@ -88,6 +89,8 @@ interface Part {
 }
 
 const JOB_NOT_FOUND = "We couldn't find that job.";
+/** Requests closed per transaction by the expiry. */
+const EXPIRY_BATCH = 200;
 const ENDED: JobStatus[] = ['COMPLETED_PENDING_REVIEW', 'CLOSED', 'CANCELLED'];
 
 function cleanText(text: string | undefined): string | null {
@@ -177,12 +180,15 @@ export class JobService {
     const description = cleanText(input.description);
     const [category] = await categoriesByIds(this.ctx.db, [input.categoryId]);
     if (!category) throw badRequest('Pick a service from the list.');
-    // Checked before the hourly limits count the post (a refused post uses nothing), and again
-    // under the account's lock, where simultaneous posts take turns.
-    await this.requireRoomForOpenJob(this.ctx.db, userId);
-    await this.limiter.consumeAccount(category.kind === 'NEIGHBOR' ? ['jobs', 'alerts'] : ['jobs'], userId);
     return this.step(userId, async (trx, notices) => {
+      // Under the account's lock, where simultaneous posts take turns: the cap on open requests,
+      // then the hourly limits, counted in this transaction (a refused post counts nothing).
       await this.requireRoomForOpenJob(trx, userId);
+      await this.limiter.consumeAccount(
+        category.kind === 'NEIGHBOR' ? ['jobs', 'alerts'] : ['jobs'],
+        userId,
+        trx,
+      );
       const now = this.nowIso();
       const pro = category.kind === 'PRO';
       const jobId = await insertJob(trx, {
@@ -538,6 +544,55 @@ export class JobService {
 
   private async change(trx: Executor, jobId: number, changes: JobChanges): Promise<void> {
     await updateJob(trx, jobId, { ...changes, updated_at: this.nowIso() });
+  }
+
+  // --- expiry --------------------------------------------------------------------------------
+
+  /**
+   * Closes the open neighbour requests that nobody took by JOB_EXPIRY_HOURS after their start
+   * (the scheduled one, else when they were posted), as CANCELLED, the status the app files under
+   * History; the requester is told, and so is a helper who was chosen but had not confirmed. Run
+   * by every server's housekeeping; answers how many it closed.
+   */
+  async expireStale(): Promise<number> {
+    const hours = this.ctx.config.jobExpiryHours;
+    const span = hours === 24 ? 'a day' : hours % 24 === 0 ? `${hours / 24} days` : `${hours} hours`;
+    let total = 0;
+    for (;;) {
+      const notices: Notice[] = [];
+      const nowMs = this.ctx.now().getTime();
+      const expired = await this.ctx.db.transaction().execute(async (trx) => {
+        const jobs = await expireOpenJobs(
+          trx,
+          new Date(nowMs - hours * 3_600_000).toISOString(),
+          new Date(nowMs).toISOString(),
+          EXPIRY_BATCH,
+        );
+        for (const job of jobs) {
+          notices.push({
+            userId: job.requesterId,
+            type: 'reminder',
+            jobId: job.id,
+            title: 'Your request expired',
+            body: `Nobody took “${job.categoryName}” within ${span} of its start, so we closed it. Post it again if you still need help.`,
+          });
+          if (job.acceptedHelperId !== null) {
+            notices.push({
+              userId: job.acceptedHelperId,
+              type: 'unmatched',
+              jobId: job.id,
+              title: 'A request was closed',
+              body: 'The request you were chosen for expired before you confirmed it.',
+            });
+          }
+        }
+        await this.push.queue(trx, notices);
+        return jobs.length;
+      });
+      if (notices.length > 0) this.push.kick();
+      total += expired;
+      if (expired < EXPIRY_BATCH) return total;
+    }
   }
 
   // --- account deletion ------------------------------------------------------------------------

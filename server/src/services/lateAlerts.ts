@@ -12,9 +12,9 @@
 // Both only while the request is open with nobody chosen and no offer standing (a request somebody
 // offered on is answered: its requester has someone to choose, and more pushes would only tell
 // helpers of a need that is being met), was posted within the last 2 hours, and its start has not
-// passed by more than an hour. They belong to the posting's alert round (counted
-// against the requester's limits when it was posted) and charge nobody again. The rounds and the look
-// for helpers who came near run from each server's periodic work; each round is claimed by a
+// passed by more than an hour. They belong to the posting's alert round (counted against the
+// requester's limits when it was posted) and charge nobody again. The rounds and the look for
+// helpers who came near run from each server's periodic work; each round is claimed by a
 // conditional update of the request, so it runs once however many servers there are, and an alert
 // row is added once per request and helper whoever adds it.
 import type { FastifyBaseLogger } from 'fastify';
@@ -54,7 +54,7 @@ export const ROUNDS = [
   { afterMs: 10 * MINUTE_MS, factor: 1.5 },
   { afterMs: 25 * MINUTE_MS, factor: 2 },
 ] as const;
-/** How often each server looks for rounds that are due. */
+/** How often each server runs its periodic alerting (services/housekeeping.ts runs it). */
 export const ROUNDS_EVERY_MS = 30_000;
 /** A sighting this recent counts as where a helper is now. */
 export const LIVE_SIGHTING_MS = 30 * MINUTE_MS;
@@ -134,8 +134,6 @@ export function matchRequests(
 }
 
 export class LateAlerts {
-  private timer: NodeJS.Timeout | undefined;
-  private running = false;
   private log: FastifyBaseLogger | undefined;
 
   constructor(
@@ -353,23 +351,8 @@ export class LateAlerts {
     await this.alertSeenHelpers();
   }
 
-  /** Runs the periodic work every ROUNDS_EVERY_MS while the server runs (one run at a time). */
-  start(): void {
-    if (this.timer || (this.ceiling <= 1 && !this.ctx.config.lateAlerts.lateHelpers)) return;
-    this.timer = setInterval(() => {
-      if (this.running) return;
-      this.running = true;
-      this.runPeriodic()
-        .catch((err: unknown) => this.log?.warn({ err }, 'the periodic alerting failed'))
-        .finally(() => {
-          this.running = false;
-        });
-    }, ROUNDS_EVERY_MS);
-    this.timer.unref();
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+  /** Whether there is periodic work at all: late helpers, or widening rounds. */
+  get enabled(): boolean {
+    return this.ctx.config.lateAlerts.lateHelpers || this.ceiling > 1;
   }
 }

@@ -40,7 +40,6 @@ export interface Notice {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const HOUSEKEEPING_MS = 60 * 60 * 1000;
 
 export interface PushMessage {
   to: string;
@@ -94,7 +93,6 @@ export class PushService {
   private again = false;
   private busy = false;
   private sweep: NodeJS.Timeout | undefined;
-  private housekeeping: NodeJS.Timeout | undefined;
   private log: FastifyBaseLogger | undefined;
 
   constructor(
@@ -175,26 +173,18 @@ export class PushService {
     while (this.busy) await this.running;
   }
 
-  /** Deletes sent and skipped rows older than the retention (PUSH_OUTBOX_RETENTION_DAYS). */
+  /**
+   * Deletes sent and skipped rows older than the retention (PUSH_OUTBOX_RETENTION_DAYS); run every
+   * hour by each server's housekeeping (housekeeping.ts).
+   */
   async prune(): Promise<number> {
     const before = new Date(this.ctx.now().getTime() - this.ctx.config.pushRetentionDays * DAY_MS);
     return deleteFinishedPushes(this.ctx.db, before.toISOString());
   }
 
-  /** Prunes the outbox every hour while the server runs. */
-  startHousekeeping(): void {
-    if (this.housekeeping) return;
-    this.housekeeping = setInterval(() => {
-      this.prune().catch((err: unknown) => this.log?.warn({ err }, 'push outbox pruning failed'));
-    }, HOUSEKEEPING_MS);
-    this.housekeeping.unref();
-  }
-
   stop(): void {
     if (this.sweep) clearInterval(this.sweep);
-    if (this.housekeeping) clearInterval(this.housekeeping);
     this.sweep = undefined;
-    this.housekeeping = undefined;
   }
 
   private startSweep(): void {

@@ -5,19 +5,24 @@
 //   is refused on that e-mail), and per e-mail from everywhere (each further attempt on the e-mail
 //   waits a little, growing with the failures, but is still checked, so that its owner gets in
 //   with the right password from another address);
-// - per account: jobs posted, SOSes sent and alert rounds started (see config.AccountLimits).
+// - per account: jobs posted and alert rounds started (neighbour jobs), in fixed windows, and SOSes
+//   sent, counted from the SOSes themselves over the last 24 hours (see config.AccountLimits).
 import { createHash } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/types';
 import { tooManyRequests } from '../errors';
+import type { Executor } from '../repositories/executor';
 import { hitRateLimit, hitRateLimitBelow, readRateLimit } from '../repositories/rateLimits';
+import { sosSentSince } from '../repositories/sos';
 import type { ServiceContext } from './context';
 
 export type LimitedAction = 'login' | 'register';
-export type AccountAction = 'jobs' | 'sos' | 'alerts';
+export type AccountAction = 'jobs' | 'alerts';
 
 const WORDS: Record<LimitedAction, string> = { login: 'sign-in', register: 'sign-up' };
 
 const HOUR_S = 3600;
-const DAY_S = 24 * HOUR_S;
+const DAY_MS = 24 * HOUR_S * 1000;
 /** The first wait of a slowed sign-in; each further failure doubles it, up to the setting. */
 const SLOWDOWN_STEP_MS = 250;
 
@@ -126,24 +131,24 @@ export class RateLimiter {
   /**
    * Counts one action of an account against each of the given limits, or, when any of them is
    * used up, refuses with 429 and Retry-After and counts nothing (a refused post uses no round).
+   * Given the transaction of the action itself, it counts there: an action refused later in that
+   * transaction then counts nothing either.
    */
-  async consumeAccount(actions: AccountAction[], userId: number): Promise<void> {
+  async consumeAccount(
+    actions: AccountAction[],
+    userId: number,
+    inside?: Transaction<Database>,
+  ): Promise<void> {
     const limits = this.ctx.config.accountLimits;
     const rules = actions.map((action): AccountRule => {
       const [limit, seconds, sentence] =
         action === 'jobs'
           ? [limits.jobsPerHour, HOUR_S, `You can post ${limits.jobsPerHour} requests an hour.`]
-          : action === 'sos'
-            ? [
-                limits.sosPerDay,
-                DAY_S,
-                `You can send ${limits.sosPerDay} SOS alerts a day. If you are in danger, call 911.`,
-              ]
-            : [
-                limits.alertsPerHour,
-                HOUR_S,
-                `You can alert the people near you ${limits.alertsPerHour} times an hour (requests and SOS alerts together). If you are in danger, call 911.`,
-              ];
+          : [
+              limits.alertsPerHour,
+              HOUR_S,
+              `You can alert the helpers near you ${limits.alertsPerHour} times an hour. If you are in danger, call 911.`,
+            ];
       return {
         bucket: `account:${action}:${digest(String(userId))}`,
         limit,
@@ -152,25 +157,45 @@ export class RateLimiter {
       };
     });
     // All limits are counted in one transaction: one used up undoes the counts of the others.
-    const refused = await this.ctx.db
-      .transaction()
-      .execute(async (trx) => {
-        for (const rule of rules) {
-          if (!(await hitRateLimitBelow(trx, rule.bucket, rule.w.start, rule.w.expiresAt, rule.limit))) {
-            throw new LimitReached(rule);
-          }
+    const count = async (trx: Transaction<Database>) => {
+      for (const rule of rules) {
+        if (!(await hitRateLimitBelow(trx, rule.bucket, rule.w.start, rule.w.expiresAt, rule.limit))) {
+          throw new LimitReached(rule);
         }
-        return null;
-      })
-      .catch((err: unknown) => {
+      }
+      return null;
+    };
+    const refused = await (inside ? count(inside) : this.ctx.db.transaction().execute(count)).catch(
+      (err: unknown) => {
         if (err instanceof LimitReached) return err.rule;
         throw err;
-      });
+      },
+    );
     if (refused) {
       throw tooManyRequests(
         `${refused.sentence} Please try again in ${minutesText(refused.w.left)}.`,
         refused.w.left,
       );
     }
+  }
+
+  /**
+   * The SOS limit, inside the transaction that sends one (after the person's account row was
+   * locked, so that sends at the same moment count one by one): at most `LIMIT_SOS_PER_DAY` SOSes
+   * in any 24 hours, counted from the SOSes actually sent. Past it, 429 saying to call 911 now and
+   * when another SOS can go.
+   */
+  async checkSosLimit(trx: Executor, userId: number): Promise<void> {
+    const limit = this.ctx.config.accountLimits.sosPerDay;
+    const nowMs = this.ctx.now().getTime();
+    const sent = await sosSentSince(trx, userId, new Date(nowMs - DAY_MS).toISOString(), limit);
+    if (sent.length < limit) return;
+    // The one whose day ends first among the last `limit`: then one more fits.
+    const oldest = sent[limit - 1] as string;
+    const left = Math.max(1, Math.ceil((Date.parse(oldest) + DAY_MS - nowMs) / 1000));
+    throw tooManyRequests(
+      `If you are in danger, call 911 now. You have sent ${limit} SOS alert${limit === 1 ? '' : 's'} in the last 24 hours, the most we pass on; you can send another in ${minutesText(left)}.`,
+      left,
+    );
   }
 }

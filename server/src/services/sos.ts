@@ -4,12 +4,13 @@
 // number with the people nearby: being called back is the point of it. Who counts as near is the
 // server's decision, never the caller's word alone (the rule is in server/README.md):
 // - the people alerted when the SOS was sent, and its responders, see it while it is active;
-// - so does a caller whose point (the one asked for, else their home) is within SOS_RADIUS_KM
-//   of it, when that point is reachable from where the server last saw them (sightings.ts);
+// - so does a caller whose point is within SOS_RADIUS_KM of it, when that point is reachable from
+//   where the server last saw them (sightings.ts), or whose home is, once the home has aged;
+// - a home or helper base counts for alerting once it has aged, or (a base) at once when the
+//   server saw the person could be there;
 // - once resolved, only its sender and its responders have any business with it.
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types';
-import type { Executor } from '../repositories/executor';
 import { conflict, forbidden, notFound } from '../errors';
 import { isUniqueViolation } from '../repositories/executor';
 import {
@@ -36,14 +37,7 @@ import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
 import type { Notice, PushService } from './push';
 import type { RateLimiter } from './rateLimiter';
-import {
-  MOVED_KM,
-  noteSighting,
-  placeSighting,
-  reachable,
-  whereaboutsOf,
-  type Whereabouts,
-} from './sightings';
+import { MOVED_KM, noteSighting, reachKm, settledHome, whereaboutsOf } from './sightings';
 
 /** How far an SOS reaches, and how far around a point /sos/active looks (about 5 miles). */
 export const SOS_RADIUS_KM = 8;
@@ -93,47 +87,28 @@ export class SosService {
     private readonly limiter: RateLimiter,
   ) {}
 
-  /**
-   * The point that counts for the caller: the one asked for, else their home, when it is
-   * reachable from where the server last saw them; it then becomes their sighting (at most once a
-   * minute), so that naming far places one after another, or moving the home about, goes no faster
-   * than a traveller could. None when it is not reachable.
-   */
-  private async countedPoint(
-    db: Executor,
-    userId: number,
-    where: Whereabouts,
-    asked: Point | undefined,
-    now: Date,
-  ): Promise<Point | undefined> {
-    const point = asked ?? where.home;
-    if (!point || !reachable(point, where.sighting, now)) return undefined;
-    await noteSighting(db, userId, point, now, where);
-    return point;
-  }
-
   private nowIso(): string {
     return this.ctx.now().toISOString();
   }
 
   /**
-   * Sends an SOS. A person with an active SOS gets that one back (created: false) and nobody is
-   * alerted twice; `alerted` always counts the people the SOS reached.
+   * Sends an SOS. A person with an active SOS gets that one back (created: false): nobody is
+   * alerted twice and nothing is counted. The daily limit counts the SOSes the person actually
+   * sent in the last 24 hours, inside the account write: one person's sends take turns on their
+   * account row, so that sends at the same moment (a double tap, two servers) create one SOS and
+   * count one.
    */
   async send(
     userId: number,
     input: SosInput,
   ): Promise<{ sos: OwnSosView; alerted: number; created: boolean }> {
     const notices: Notice[] = [];
-    // Sending again while one is active answers that one and counts nothing.
-    if (!(await findActiveSosOf(this.ctx.db, userId))) {
-      await this.limiter.consumeAccount(['sos', 'alerts'], userId);
-    }
     const attempt = () =>
       accountWrite(this.ctx.db, userId, async (trx) => {
         const existing = await findActiveSosOf(trx, userId);
         if (existing) return { sosId: existing.id, created: false };
         const clock = this.ctx.now();
+        await this.limiter.checkSosLimit(trx, userId);
         const now = clock.toISOString();
         const place = { lat: input.lat, lng: input.lng };
         const sosId = await insertSos(trx, {
@@ -147,7 +122,7 @@ export class SosService {
         // they could be there.
         await noteSighting(trx, userId, place, clock);
         const liveSince = new Date(clock.getTime() - LIVE_POSITION_MS).toISOString();
-        const people = (await peopleInBox(trx, boxAround(place, SOS_RADIUS_KM), userId, liveSince))
+        const people = (await peopleInBox(trx, boxAround(place, SOS_RADIUS_KM), userId, liveSince, now))
           .map((p) => ({
             userId: p.userId,
             distanceKm: Math.min(...p.points.map((q) => haversineKm(place, q))),
@@ -174,7 +149,8 @@ export class SosService {
     try {
       outcome = await attempt();
     } catch (err) {
-      // Two sends at once: the database keeps one active SOS per person; answer that one.
+      // Two sends at once that the account lock did not order: the database keeps one active SOS
+      // per person; answer that one.
       if (!isUniqueViolation(err)) throw err;
       notices.length = 0;
       outcome = await attempt();
@@ -200,14 +176,18 @@ export class SosService {
 
   /**
    * Others' active SOSes that the caller is near (see the class comment): those they were alerted
-   * to or respond to, and those within the radius of their counted point. A counted point that
-   * was asked for also becomes their sighting.
+   * to or respond to, and those within the radius of their counted point: the point asked for when
+   * it is reachable (it then also becomes their sighting), else, without a point, their aged home.
    */
   async active(userId: number, asked: Point | undefined): Promise<NearbySosView[]> {
     const db = this.ctx.db;
     const now = this.ctx.now();
     const where = await whereaboutsOf(db, userId);
-    const center = await this.countedPoint(db, userId, where, asked, now);
+    const center = asked
+      ? (await noteSighting(db, userId, asked, now, where))
+        ? asked
+        : undefined
+      : settledHome(where, now);
     const list = await listActiveSosFor(db, userId, center ? boxAround(center, SOS_RADIUS_KM) : undefined);
     // The box has corners beyond the radius; the ones the person was told about or answers stay.
     // Who may see an SOS is decided at the place it was sent (a sender on the move takes it to
@@ -241,7 +221,7 @@ export class SosService {
   /**
    * True when the SOS is the person's business: always for its sender and its responders; while
    * it is active also for the people alerted to it and for a person whose last sighting, or whose
-   * home when that is reachable from the sighting, lies within the radius (what /sos/active shows).
+   * aged home, lies within the radius (what /sos/active shows).
    */
   private async canSee(trx: Transaction<Database>, sos: Sos, userId: number): Promise<boolean> {
     if (sos.userId === userId) return true;
@@ -250,7 +230,7 @@ export class SosService {
     if (await wasNotified(trx, sos.id, userId)) return true;
     const where = await whereaboutsOf(trx, userId);
     if (where.sighting && haversineKm(where.sighting, sos) <= SOS_RADIUS_KM) return true;
-    const home = await this.countedPoint(trx, userId, where, undefined, this.ctx.now());
+    const home = settledHome(where, this.ctx.now());
     return home !== undefined && haversineKm(home, sos) <= SOS_RADIUS_KM;
   }
 
@@ -302,8 +282,8 @@ export class SosService {
 
   /**
    * The sender's new position while their SOS is active: only they may move it, only to a place
-   * they could have reached since the server last saw them (the rule of sightings), and only a
-   * move of MOVED_KM or more is written. Only the last position is kept; the people who see the SOS
+   * they could have reached (the travel rule of sightings, from their last sighting or from where
+   * the SOS was sent), and only a move of MOVED_KM or more is written. Only the last position is kept; the people who see the SOS
    * get it in the answers they poll.
    */
   async move(userId: number, sosId: number, point: Point): Promise<void> {
@@ -313,8 +293,12 @@ export class SosService {
       if (sos.userId !== userId) throw forbidden('Only the person who sent an SOS can move it.');
       if (sos.status !== 'ACTIVE') throw conflict('This SOS is over: you marked yourself safe.');
       const now = this.ctx.now();
-      const seen = await placeSighting(trx, userId, point, now);
-      if (seen === 'unreachable') {
+      // Reachable from where the server last saw them (it then becomes their sighting), or from
+      // where the SOS was sent in the time since: a newcomer's SOS follows them too, never faster
+      // than a traveller.
+      const seen = await noteSighting(trx, userId, point, now);
+      const fromSent = haversineKm(point, sos) <= reachKm(Date.parse(sos.createdAt), now.getTime());
+      if (!seen && !fromSent) {
         throw conflict(
           'That position is too far from where you were last seen to be reached since, so your SOS stays where it was.',
         );

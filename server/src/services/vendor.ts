@@ -2,7 +2,8 @@
 // requester agreed to the quote, which happens outside the app) and finishing a booked job.
 // Licensed work goes only to verified providers (an operator verifies them with
 // `npm run server -- verify-vendor <email>`), and only within their service radius of their base
-// (their home). A booking ends the other providers' open quotes and tells each of them.
+// (their home when they were verified: moving the home later does not move the area; verifying
+// again does). A booking ends the other providers' open quotes and tells each of them.
 import type { Transaction } from 'kysely';
 import type { Database, Role } from '../db/types';
 import type { Executor } from '../repositories/executor';

@@ -51,6 +51,21 @@ describe('WebSecureStore', () => {
     expect(await store.getItem('other')).toBeNull();
   });
 
+  it('asks for its database at once when a stored value is read, before anything is awaited', async () => {
+    await open().setItem('cvl_session', SESSION);
+    const opened: string[] = [];
+    const store = new WebSecureStore({
+      indexedDB: () =>
+        ({
+          ...idb,
+          open: (name: string, version?: number) => (opened.push(name), idb.open(name, version)),
+        }) as IDBFactory,
+    });
+    const reading = store.getItem('cvl_session');
+    expect(opened).toEqual(['cvl_secure']);
+    expect(await reading).toBe(SESSION);
+  });
+
   it('never puts the clear text into localStorage', async () => {
     await open().setItem('cvl_session', SESSION);
     const everything = allLocalStorage();

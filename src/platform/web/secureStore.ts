@@ -142,17 +142,36 @@ export class WebSecureStore implements KeyValueStore {
 
   private async loadKey(): Promise<CryptoKey> {
     const subtle = this.subtle();
-    const fresh = (await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ])) as CryptoKey;
-    let db: IDBDatabase;
+    // The database is asked for first, before anything is awaited, so that its opening (the
+    // slowest part, at a page's start) runs while the page goes on evaluating its scripts; the
+    // fresh key, kept if the database holds none, is made meanwhile.
+    let opened: Promise<IDBDatabase>;
     try {
       const factory = this.indexedDB();
       if (!factory) throw new Error('no IndexedDB');
       const opening = factory.open(this.databaseName, 1);
       opening.onupgradeneeded = () => opening.result.createObjectStore(KEY_STORE);
-      db = await request(opening);
+      opened = request(opening);
+    } catch (error) {
+      opened = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    opened.catch(() => undefined);
+    let fresh: CryptoKey;
+    try {
+      fresh = (await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ])) as CryptoKey;
+    } catch (error) {
+      opened.then(
+        (db) => db.close(),
+        () => undefined,
+      );
+      throw error;
+    }
+    let db: IDBDatabase;
+    try {
+      db = await opened;
     } catch (error) {
       throw new Error(`${UNAVAILABLE} (${messageOf(error)}).`, { cause: error });
     }

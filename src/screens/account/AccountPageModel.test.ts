@@ -214,6 +214,18 @@ describe('deleting the account', () => {
     expect(fake.dialogs.last.title).toBe('Account deleted');
   });
 
+  it('confirmed after the tab was left with the dialog open, it still deletes and says so', async () => {
+    fake.http.on('POST', '/me/delete', { json: { ok: true } });
+    const model = openPage();
+    model.askDelete();
+    model.close();
+    fake.dialogs.press('Delete account');
+    await settle();
+    expect(fake.http.sent('POST', '/me/delete')).toHaveLength(1);
+    expect(dropped).toBe(1);
+    expect(fake.dialogs.last.title).toBe('Account deleted');
+  });
+
   it('a second confirmation while one deletion runs sends nothing more', async () => {
     fake.http.hold('POST', '/me/delete');
     const model = openPage();

@@ -314,6 +314,48 @@ describe('posting a request', () => {
     expect(fake.http.last.json()).toMatchObject({ description: '   ' });
   });
 
+  it('a post that comes back after the person went back and opened another form leaves that form alone', async () => {
+    const model = await openScreen();
+    model.pickCategory(DOG);
+    model.setNote('Walk Rex');
+    model.pickCurrent();
+    await settle();
+    fake.http.hold('POST', '/jobs/create');
+    const posting = model.post();
+    await fake.http.whenWaiting(1);
+    model.back();
+    model.pickCategory(GROCERY);
+    expect(state(model).posting).toBe(false); // this form's button is free
+    model.setNote('Milk and bread');
+    model.setWhenMode('schedule');
+    model.setDayOffset(1);
+    fake.http.release();
+    await posting;
+    expect(fake.dialogs.last.title).toBe('Request posted');
+    expect(state(model)).toMatchObject({
+      picked: GROCERY,
+      note: 'Milk and bread',
+      whenMode: 'schedule',
+      dayOffset: 1,
+      posting: false,
+    });
+  });
+
+  it('a post that comes back while the person is back at the catalogue still resets the form', async () => {
+    const model = await openScreen();
+    model.pickCategory(DOG);
+    model.setNote('Walk Rex');
+    model.pickCurrent();
+    await settle();
+    fake.http.hold('POST', '/jobs/create');
+    const posting = model.post();
+    await fake.http.whenWaiting(1);
+    model.back();
+    fake.http.release();
+    await posting;
+    expect(state(model)).toMatchObject({ picked: null, note: '', posting: false });
+  });
+
   it('a failed post shows the server’s message and keeps the whole form for another try', async () => {
     fake.http.on('POST', '/jobs/create', { status: 429, json: { error: 'You have posted a lot today.' } });
     const model = await openScreen();
@@ -340,15 +382,62 @@ describe('posting a request', () => {
     });
   });
 
-  it('today at an hour already past is sent as that past time', async () => {
+  it('today offers no hour that has passed: a past hour cannot be chosen, tomorrow offers it', async () => {
     const model = await openScreen(); // 10:00 in New York
     model.pickCategory(DOG);
     model.pickCurrent();
     await settle();
     model.setWhenMode('schedule');
-    model.setHour(7);
+    expect(state(model)).toMatchObject({ dayOffset: 0, hour: 15 });
+    model.setHour(9);
+    expect(state(model).hour).toBe(15);
+    model.setDayOffset(1);
+    model.setHour(9);
+    model.setDayOffset(0); // 9 AM has passed today: the next slot
+    expect(state(model)).toMatchObject({ dayOffset: 0, hour: 11 });
     await model.post();
-    expect(fake.http.last.json()).toMatchObject({ scheduledStart: '2026-12-22T12:00:00.000Z' });
+    expect(fake.http.last.json()).toMatchObject({ scheduledStart: '2026-12-22T16:00:00.000Z' });
+  });
+
+  it.each([
+    ['at 4 PM, today at 5 PM', 6, { dayOffset: 0, hour: 17 }],
+    ['at 3 PM sharp, today at 5 PM', 5, { dayOffset: 0, hour: 17 }],
+    ['at 2:59 PM, today at 3 PM', 4 + 59 / 60, { dayOffset: 0, hour: 15 }],
+    ['after 9 PM, tomorrow at 3 PM', 11.5, { dayOffset: 1, hour: 15 }],
+  ])('the default slot once 3 PM has passed is the next one: %s', async (_case, hoursLater, slot) => {
+    const model = await openScreen();
+    fake.timers.advance(hoursLater * 3_600_000);
+    model.pickCategory(DOG);
+    model.setWhenMode('schedule');
+    expect(state(model)).toMatchObject(slot);
+  });
+
+  it('after 9 PM, today is not offered at all', async () => {
+    const model = await openScreen();
+    fake.timers.advance(11.5 * 3_600_000);
+    model.pickCategory(DOG);
+    model.setWhenMode('schedule');
+    model.setDayOffset(0);
+    expect(state(model).dayOffset).toBe(1);
+  });
+
+  it('a slot that passed while the form was open is not sent: the next one shows and the person is told', async () => {
+    const model = await openScreen();
+    model.pickCategory(DOG);
+    model.pickCurrent();
+    await settle();
+    model.setWhenMode('schedule');
+    model.setHour(11);
+    fake.timers.advance(1.5 * 3_600_000); // 11:30
+    await model.post();
+    expect(fake.http.sent('POST', '/jobs/create')).toEqual([]);
+    expect(fake.dialogs.last).toMatchObject({
+      title: 'That time has passed',
+      body: 'Pick a later time for your request.',
+    });
+    expect(state(model)).toMatchObject({ dayOffset: 0, hour: 13, posting: false });
+    await model.post();
+    expect(fake.http.last.json()).toMatchObject({ scheduledStart: '2026-12-22T18:00:00.000Z' });
   });
 });
 

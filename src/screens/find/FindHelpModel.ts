@@ -19,7 +19,15 @@ import { failureMessage } from '../../core/ActionRunner';
 import { reachability } from '../../core/reachability';
 import { ScreenModel } from '../../core/ScreenModel';
 import { platform, type Position } from '../../platform';
-import { buildWhen, DEFAULT_HOUR, filterGroups, postedMessage } from './requestForm';
+import {
+  buildWhen,
+  DEFAULT_HOUR,
+  filterGroups,
+  hoursOffered,
+  isOffered,
+  offeredSlot,
+  postedMessage,
+} from './requestForm';
 
 export type WhereMode = 'current' | 'home' | 'address';
 export type WhenMode = 'asap' | 'schedule';
@@ -114,6 +122,11 @@ export class FindHelpModel extends ScreenModel<FindHelpState> {
   private availabilityFor: string | null = null;
   /** Bumped by every availability load; only the latest load's answer is applied. */
   private availabilityLoad = 0;
+  /**
+   * Counts the forms opened (a category picked while none or another was): a post that comes back
+   * after the person opened another form leaves that form alone.
+   */
+  private form = 0;
 
   constructor(private readonly session: Session) {
     super(INITIAL);
@@ -260,19 +273,47 @@ export class FindHelpModel extends ScreenModel<FindHelpState> {
 
   // ---- Form mode: when, and posting ----------------------------------------------------------
 
-  setWhenMode = (whenMode: WhenMode): void => this.update({ whenMode });
+  /** Schedule mode opens on a slot still ahead: the chosen one, or the next one once it passed. */
+  setWhenMode = (whenMode: WhenMode): void => {
+    const s = this.getSnapshot();
+    this.update(
+      whenMode === 'schedule' ? { whenMode, ...offeredSlot(s.dayOffset, s.hour, this.now()) } : { whenMode },
+    );
+  };
 
-  setDayOffset = (dayOffset: number): void => this.update({ dayOffset });
+  /** A day slot; the hour moves to the next one still ahead when the chosen one has passed that day. */
+  setDayOffset = (dayOffset: number): void => {
+    const now = this.now();
+    const slot = offeredSlot(dayOffset, this.getSnapshot().hour, now);
+    if (slot.dayOffset !== dayOffset) return; // today, once none of its hours is left
+    this.update(slot);
+  };
 
-  setHour = (hour: number): void => this.update({ hour });
+  /** An hour slot; today's hours that have passed are not offered. */
+  setHour = (hour: number): void => {
+    if (!hoursOffered(this.getSnapshot().dayOffset, this.now()).includes(hour)) return;
+    this.update({ hour });
+  };
 
+  /**
+   * "Find help now" / "Request a pro". The outcome is always told; the form is reset and closed
+   * only if it is still the one that posted (the person may have gone back and opened another one
+   * meanwhile, whose typing must stay), and its button spins only while its own post runs.
+   */
   post = async (): Promise<void> => {
     const s = this.getSnapshot();
     const picked = s.picked;
     if (!picked || s.posting) return;
+    const form = this.form;
     const { dialogs } = platform();
     if (!s.location) {
       dialogs.alert('Add a location', 'Tap “Use my location” so we can find help near you.');
+      return;
+    }
+    if (s.whenMode === 'schedule' && !isOffered(s.dayOffset, s.hour, this.now())) {
+      // The slot passed while the form was open: show the next one and let the person look again.
+      this.update(offeredSlot(s.dayOffset, s.hour, this.now()));
+      dialogs.alert('That time has passed', 'Pick a later time for your request.');
       return;
     }
     this.update({ posting: true });
@@ -289,18 +330,19 @@ export class FindHelpModel extends ScreenModel<FindHelpState> {
       const answer = await this.guard(createJob(this.session.token, job));
       dialogs.alert('Request posted', postedMessage(picked.kind, answer.alertedCount, start));
       // The where-section keeps its choice, place and address together for the next request.
-      this.update({
-        picked: null,
-        note: '',
-        searchText: '',
-        whenMode: 'asap',
-        dayOffset: 0,
-        hour: DEFAULT_HOUR,
-      });
+      if (this.form === form)
+        this.update({
+          picked: null,
+          note: '',
+          searchText: '',
+          whenMode: 'asap',
+          dayOffset: 0,
+          hour: DEFAULT_HOUR,
+        });
     } catch (error) {
       dialogs.alert("Couldn't post", failureMessage(error));
     }
-    this.update({ posting: false });
+    if (this.form === form) this.update({ posting: false });
   };
 
   // ---- Loads ---------------------------------------------------------------------------------
@@ -325,6 +367,12 @@ export class FindHelpModel extends ScreenModel<FindHelpState> {
   }
 
   private update(patch: Partial<FindHelpState>): void {
+    const before = this.getSnapshot().picked;
+    if (patch.picked && patch.picked !== before) {
+      // Another form opens: a post still running belongs to the one before.
+      this.form++;
+      patch = { ...patch, posting: false };
+    }
     this.setState(patch);
     this.followAvailability();
   }

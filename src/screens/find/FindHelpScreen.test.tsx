@@ -81,10 +81,13 @@ describe('FindHelpScreen', () => {
     expect(map.html).toContain('Help needed here');
 
     fireEvent.click(screen.getByRole('radio', { name: '📅 Schedule' }));
-    expect(screen.getByRole('radio', { name: 'Tomorrow' })).toBeTruthy();
+    // At 10 AM today offers no hour that has passed.
+    expect(screen.queryByRole('radio', { name: '9 AM' })).toBeNull();
+    expect(screen.getByRole('radio', { name: '3 PM' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('radio', { name: 'Tomorrow' }));
     fireEvent.click(screen.getByRole('radio', { name: '9 AM' }));
     expect(screen.getByRole('radio', { name: '9 AM' }).getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByText('🕑 Tue, Dec 22, 9:00 AM')).toBeTruthy();
+    expect(screen.getByText('🕑 Wed, Dec 23, 9:00 AM')).toBeTruthy();
 
     fireEvent.click(button('Find help now'));
     await settle();

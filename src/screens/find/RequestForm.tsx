@@ -12,7 +12,7 @@ import {
   type FindHelpModel,
 } from './FindHelpModel';
 import { pageStyles } from './page';
-import { availabilityLine, buildWhen, DAY_OFFSETS, dayLabel, HOUR_SLOTS, hourLabel } from './requestForm';
+import { availabilityLine, buildWhen, dayLabel, daysOffered, hourLabel, hoursOffered } from './requestForm';
 import { Toggle } from './Toggle';
 
 export interface RequestFormProps {
@@ -135,7 +135,7 @@ export function RequestForm({ model, session }: RequestFormProps) {
           <>
             <Text style={styles.label}>Day</Text>
             <View role="radiogroup" aria-label="Day" style={styles.row}>
-              {DAY_OFFSETS.map((offset) => (
+              {daysOffered(now).map((offset) => (
                 <Toggle
                   key={offset}
                   title={dayLabel(offset, now)}
@@ -146,7 +146,7 @@ export function RequestForm({ model, session }: RequestFormProps) {
             </View>
             <Text style={styles.label}>Time</Text>
             <View role="radiogroup" aria-label="Time" style={styles.row}>
-              {HOUR_SLOTS.map((hour) => (
+              {hoursOffered(s.dayOffset, now).map((hour) => (
                 <Toggle
                   key={hour}
                   title={hourLabel(hour)}

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { CategoryGroup } from '../../api';
-import { availabilityLine, buildWhen, dayLabel, filterGroups, hourLabel, postedMessage } from './requestForm';
+import {
+  availabilityLine,
+  buildWhen,
+  dayLabel,
+  daysOffered,
+  filterGroups,
+  hourLabel,
+  hoursOffered,
+  offeredSlot,
+  postedMessage,
+} from './requestForm';
 
 const PETS: CategoryGroup = {
   group: 'Pets',
@@ -86,6 +96,41 @@ describe('schedule slots', () => {
     ],
   ])('buildWhen for %s', (_case, now, offset, hour, iso) => {
     expect(buildWhen(offset, hour, now)).toBe(iso);
+  });
+});
+
+describe('the slots offered', () => {
+  const at = (local: string) => Date.parse(`${local}-05:00`); // New York in December
+
+  it.each([
+    ['10:00', [11, 13, 15, 17, 19, 21]],
+    ['10:59', [11, 13, 15, 17, 19, 21]],
+    ['11:00', [13, 15, 17, 19, 21]],
+    ['20:30', [21]],
+    ['21:00', []],
+  ])('today at %s offers the hours %j; later days offer all', (time, hours) => {
+    const now = at(`2026-12-22T${time}:00`);
+    expect(hoursOffered(0, now)).toEqual(hours);
+    expect(hoursOffered(3, now)).toEqual([7, 9, 11, 13, 15, 17, 19, 21]);
+  });
+
+  it('offers today only while one of its hours is ahead', () => {
+    expect(daysOffered(at('2026-12-22T20:59:00'))).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(daysOffered(at('2026-12-22T21:00:00'))).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it.each([
+    ['a slot still ahead stays', '10:00', { dayOffset: 0, hour: 15 }, { dayOffset: 0, hour: 15 }],
+    ['a passed hour moves to the next slot', '16:10', { dayOffset: 0, hour: 15 }, { dayOffset: 0, hour: 17 }],
+    [
+      'a day without hours left moves to tomorrow',
+      '21:30',
+      { dayOffset: 0, hour: 15 },
+      { dayOffset: 1, hour: 15 },
+    ],
+    ['a later day keeps every hour', '21:30', { dayOffset: 2, hour: 7 }, { dayOffset: 2, hour: 7 }],
+  ])('%s', (_case, time, chosen, shown) => {
+    expect(offeredSlot(chosen.dayOffset, chosen.hour, at(`2026-12-22T${time}:00`))).toEqual(shown);
   });
 });
 

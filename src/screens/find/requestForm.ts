@@ -55,6 +55,42 @@ export function buildWhen(dayOffset: number, hour: number, now: number): string 
   return date.toISOString();
 }
 
+/**
+ * The hour slots offered on a day: every slot on a later day; today, only those still ahead (the
+ * server refuses a start that has passed, so offering one would be a plainly wrong choice).
+ */
+export function hoursOffered(dayOffset: number, now: number): number[] {
+  if (dayOffset !== 0) return [...HOUR_SLOTS];
+  return HOUR_SLOTS.filter((hour) => Date.parse(buildWhen(0, hour, now)) > now);
+}
+
+/** The day slots offered: today only while one of its hours is still ahead. */
+export function daysOffered(now: number): number[] {
+  return DAY_OFFSETS.filter((offset) => hoursOffered(offset, now).length > 0);
+}
+
+export interface Slot {
+  dayOffset: number;
+  hour: number;
+}
+
+/**
+ * The slot to show for a chosen day and hour: the same one while it is offered; else, on that day,
+ * the next slot still ahead; a day with none left moves on to tomorrow, at the chosen hour. So the
+ * default slot (today at 3 PM) becomes the next one once it has passed.
+ */
+export function offeredSlot(dayOffset: number, hour: number, now: number): Slot {
+  const days = daysOffered(now);
+  const day = days.includes(dayOffset) ? dayOffset : days[0]!;
+  const hours = hoursOffered(day, now);
+  return { dayOffset: day, hour: hours.includes(hour) ? hour : hours[0]! };
+}
+
+/** Whether a chosen slot is still one that is offered. */
+export function isOffered(dayOffset: number, hour: number, now: number): boolean {
+  return hoursOffered(dayOffset, now).includes(hour) && DAY_OFFSETS.includes(dayOffset);
+}
+
 const plural = (n: number) => (n === 1 ? '' : 's');
 
 /** What the availability box says, and whether it is the warning. */

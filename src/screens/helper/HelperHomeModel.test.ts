@@ -217,6 +217,47 @@ describe('lists', () => {
   });
 });
 
+describe('confirmed actions on a card that a reload closed', () => {
+  it('"Withdraw" confirmed after a reload moved the list to History (a focused job closed) is sent and told', async () => {
+    answerLists([], [wireJob(5, 'ACTIVE'), wireJob(9, 'ACTIVE')]);
+    const home = await openHome({ focusJobId: 9 });
+    const card = home.getSnapshot().cards.find((c) => c.getSnapshot().job.id === 5)!;
+    card.confirmWithdraw();
+    answerLists([], [wireJob(5, 'ACTIVE'), wireJob(9, 'CLOSED')]);
+    fake.timers.advance(12_000); // the poll brings job 9 closed: History shows, card 5 closes
+    await settle();
+    expect(home.getSnapshot().segment).toBe('history');
+    expect(card.closed).toBe(true);
+    fake.http.on('POST', '/jobs/5/helper-withdraw', { json: { ok: true } });
+    const before = fake.http.sent('GET', '/helper/jobs').length;
+    fake.dialogs.press('Withdraw');
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/5/helper-withdraw')).toHaveLength(1);
+    expect(fake.dialogs.last.title).toBe('You withdrew. The requester has been notified.');
+    expect(fake.http.sent('GET', '/helper/jobs')).toHaveLength(before + 1);
+  });
+
+  it.each([
+    [true, "Confirmed — you're on!"],
+    [false, 'Declined'],
+  ])(
+    'an answer to being chosen (confirm %s) is told even when the helper left the tab meanwhile',
+    async (yes, title) => {
+      answerLists([], [wireJob(5, 'OPEN', { requesterConfirmed: true })]);
+      fake.http.on('POST', '/jobs/5/helper-confirm', { json: { ok: true } });
+      const home = await openHome();
+      fake.http.hold('POST');
+      const answering = home.confirmJob(home.getSnapshot().jobs[0]!, yes);
+      await fake.http.whenWaiting(1);
+      home.close();
+      fake.http.release();
+      await answering;
+      expect(fake.dialogs.last.title).toBe(title);
+      expect(fake.http.sent('GET', '/helper/jobs')).toHaveLength(1);
+    },
+  );
+});
+
 describe('focus', () => {
   const JOBS = [wireJob(5, 'ACTIVE'), wireJob(6, 'CLOSED')];
 

@@ -139,7 +139,7 @@ export class HelperHomeModel extends ScreenModel<HelperHomeState> {
   private readonly alertCalls = new InFlight<number>();
   private readonly loader = new Loader(this, async (run) => {
     const token = this.session.token;
-    const [alerts, jobs] = await this.guard(Promise.all([helperAlerts(token), helperJobs(token)]));
+    const [alerts, jobs] = await Promise.all([helperAlerts(token), helperJobs(token)]);
     run.apply(() => this.showJobs({ alerts, jobs }));
   });
 
@@ -243,12 +243,16 @@ export class HelperHomeModel extends ScreenModel<HelperHomeState> {
 
   // ---- Chosen jobs --------------------------------------------------------------------------------
 
+  /**
+   * "Confirm — I’ll help" and "Not a fit": the helper's answer to a requester who chose them. Once
+   * sent it is told, also when the helper has left the tab meanwhile.
+   */
   confirmJob = async (job: Job, confirm: boolean): Promise<void> => {
     if (this.closed || this.getSnapshot().confirmingJobId === job.id) return;
     const { dialogs } = platform();
     this.setState({ confirmingJobId: job.id });
     try {
-      await this.guard(helperConfirm(this.session.token, job.id, confirm));
+      await helperConfirm(this.session.token, job.id, confirm);
       if (confirm) dialogs.alert("Confirmed — you're on!", "The neighbor knows you're coming.");
       else dialogs.alert('Declined', 'The neighbor can pick someone else.');
       void this.reload();

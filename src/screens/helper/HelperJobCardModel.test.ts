@@ -294,6 +294,75 @@ describe('card actions', () => {
     expect(reloads).toBe(1);
   });
 
+  it('"Withdraw" confirmed while another action runs waits for it, then is sent and told', async () => {
+    fake.http.on('POST', '/jobs/5/share-contact', { json: { ok: true } });
+    fake.http.on('POST', '/jobs/5/helper-withdraw', { json: { ok: true } });
+    const card = openCard();
+    fake.http.hold('POST', '/jobs/5/share-contact');
+    const sharing = card.toggleShareNumber();
+    await fake.http.whenWaiting(1);
+    card.confirmWithdraw(); // the line stays tappable while the card is busy
+    fake.dialogs.press('Withdraw');
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/5/helper-withdraw')).toHaveLength(0);
+    expect(card.getSnapshot().busy).toBe(true);
+    fake.http.release();
+    await sharing;
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/5/helper-withdraw')).toHaveLength(1);
+    expect(fake.dialogs.last.title).toBe('You withdrew. The requester has been notified.');
+    expect(card.getSnapshot().busy).toBe(false);
+    expect(reloads).toBe(2);
+  });
+
+  it('"Withdraw" confirmed after the card closed is still sent, and its outcome told', async () => {
+    fake.http.on('POST', '/jobs/5/helper-withdraw', {
+      status: 409,
+      json: { error: 'This job has moved on.' },
+    });
+    const card = openCard();
+    card.confirmWithdraw();
+    card.close();
+    fake.dialogs.press('Withdraw');
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/5/helper-withdraw')).toHaveLength(1);
+    expect(fake.dialogs.last).toMatchObject({
+      title: 'Something went wrong',
+      body: 'This job has moved on.',
+    });
+  });
+
+  it('a successful withdraw ends live sharing at once, even when the reload after it fails', async () => {
+    fake.http.on('POST', '/jobs/5/helper-withdraw', { json: { ok: true } });
+    const card = openCard();
+    card.toggleSharing();
+    await settle();
+    expect(reports()).toHaveLength(1);
+    card.confirmWithdraw();
+    fake.dialogs.press('Withdraw');
+    await settle();
+    expect(card.getSnapshot().sharing).toBe(false);
+    expect(sdk.tracking).toBe(false);
+    fake.timers.advance(60_000);
+    await settle();
+    expect(reports()).toHaveLength(1);
+    expect(fake.timers.pending).toBe(0);
+  });
+
+  it('a failed withdraw keeps sharing on', async () => {
+    fake.http.on('POST', '/jobs/5/helper-withdraw', { status: 500, json: { error: 'Down' } });
+    const card = openCard();
+    card.toggleSharing();
+    await settle();
+    card.confirmWithdraw();
+    fake.dialogs.press('Withdraw');
+    await settle();
+    expect(card.getSnapshot().sharing).toBe(true);
+    fake.timers.advance(15_000);
+    await settle();
+    expect(reports()).toHaveLength(2);
+  });
+
   it.each([
     ['', false, { rating: 4, referred: false }],
     ['   ', true, { rating: 4, comment: '   ', referred: true }],

@@ -8,6 +8,14 @@
 // (nothing is left to be on the way to) and when the card closes. A position that arrives after
 // its period ended is neither shown nor sent, and a ping still running when the next one is due
 // is not doubled.
+//
+// In the background the pings are not paused by the app (the screens' polls are): a helper on the
+// way often has the phone in a pocket or another app in front, and the requester follows them by
+// these reports. They go on as far as the platform lets them: a browser slows the timers of a
+// hidden page and may withhold its position; a phone suspends a background app's code (iOS at
+// once, Android after a while), and the foreground-only location permission the app asks for
+// gives no position in the background, so a ping then fails silently and the next one tries again.
+// Where the tracking SDK is installed, it keeps tracking in the background on its own.
 import {
   directionsUrl,
   helperWithdraw,
@@ -186,23 +194,30 @@ export class HelperJobCardModel extends ScreenModel<HelperJobCardState> {
     return this.actions.run(() => neighborComplete(this.session().token, id));
   };
 
+  /**
+   * The withdraw line: asks first. It stays tappable while another action runs; a confirmed
+   * withdrawal then waits for that action, and runs also when a reload has meanwhile closed the
+   * card. Once it succeeded, live sharing ends at once: the helper is no longer on the way.
+   */
   confirmWithdraw = (): void => {
+    const { id } = this.getSnapshot().job;
     platform().dialogs.alert(
       'Withdraw from this job?',
       "The requester will be told and can choose another neighbor. Only do this if you truly can't make it.",
       [
         { text: 'Never mind', style: 'cancel' },
-        { text: 'Withdraw', style: 'destructive', onPress: () => void this.withdraw() },
+        { text: 'Withdraw', style: 'destructive', onPress: () => void this.withdraw(id) },
       ],
     );
   };
 
-  private withdraw(): Promise<boolean> {
-    const { id } = this.getSnapshot().job;
-    return this.actions.run(
+  private async withdraw(id: number): Promise<boolean> {
+    const withdrawn = await this.actions.runConfirmed(
       () => helperWithdraw(this.session().token, id),
       'You withdrew. The requester has been notified.',
     );
+    if (withdrawn) this.setSharing(false);
+    return withdrawn;
   }
 
   submitRating = (): Promise<boolean> => {

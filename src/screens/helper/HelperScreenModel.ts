@@ -27,7 +27,7 @@ export class HelperScreenModel extends ScreenModel<HelperScreenState> {
   // After a token change the answer for the new token is the one that stays, whichever comes first.
   private readonly loader = new Loader(this, async (run) => {
     try {
-      const profile = await this.guard(getMyHelperProfile(this.token));
+      const profile = await getMyHelperProfile(this.token);
       run.apply(() => this.setState({ profile: profile ?? null }));
     } finally {
       // A failed load shows nothing; without a profile the form shows.

@@ -683,7 +683,7 @@ describe('JobCard wires each control to its action', () => {
     },
   );
 
-  it('the rating form shows the chosen stars, and the refer box its tick on the primary fill', () => {
+  it('the rating form shows the chosen stars, and the refer box its tick on the dark primary fill', () => {
     const root = showCard(job(92, 'COMPLETED_PENDING_REVIEW'));
     fireEvent.click(screen.getByRole('radio', { name: '3 stars' }));
     expect(controlsIn(root)[0]).toBe('Rating: 3 stars (choices)');
@@ -701,6 +701,6 @@ describe('JobCard wires each control to its action', () => {
       /Refer this helper — recommend them to other neighbors \(checkbox, on\)$/,
     );
     const tick = textIn(root, '✓')!;
-    expect(getComputedStyle(tick.parentElement!).backgroundColor).toBe(rgb(colors.primary));
+    expect(getComputedStyle(tick.parentElement!).backgroundColor).toBe(rgb(colors.primaryDark));
   });
 });

@@ -1,7 +1,8 @@
 // One of the requester's requests on the Requests tab, with every action the requester takes on it.
 // The card belongs to the list: the list hands it each new record and responder list, and the card
 // keeps what the person typed and chose (greeting, stars, note, referral) across those reloads. While
-// a neighbour request is open or active the card asks the list to reload on a timer.
+// a neighbour request is open or active the card asks the list to reload on a timer, on the list's
+// shared ticks when it is given them, so that all its cards poll in the same moments.
 import {
   acceptHelper,
   cancelJob,
@@ -17,6 +18,7 @@ import {
 } from '../../api';
 import { ActionRunner } from '../../core/ActionRunner';
 import { ScreenModel } from '../../core/ScreenModel';
+import type { Ticks } from '../../core/Ticks';
 import { platform } from '../../platform';
 
 /** What the list hands a card on every load. */
@@ -40,6 +42,13 @@ export const OPEN_POLL_MS = 6000;
 export const ACTIVE_POLL_MS = 12000;
 
 export const isNeighborJob = (job: Job): boolean => job.category?.kind === 'NEIGHBOR';
+
+/**
+ * Requests whose responders the list fetches: open neighbour requests, the only ones whose card
+ * lists responders (also while a chosen helper has yet to confirm, since a back-out brings the list
+ * back at once). The others' responders would never be shown.
+ */
+export const wantsResponders = (job: Job): boolean => isNeighborJob(job) && job.status === 'OPEN';
 
 /** Requests that can still be withdrawn. */
 export const isCancellable = (job: Job): boolean =>
@@ -66,6 +75,8 @@ export class JobCardModel extends ScreenModel<JobCardState> {
     private readonly onChanged: () => Promise<void>,
     /** The list's poll: joins the load that runs, if one does. */
     private readonly onPoll: () => Promise<void> = onChanged,
+    /** The list's shared ticks, for the poll to fall on the same moments as the other cards'. */
+    private readonly pollTicks?: Ticks,
   ) {
     super({ ...record, busy: false, greeting: DEFAULT_GREETING, rating: 0, comment: '', referred: false });
   }
@@ -88,7 +99,7 @@ export class JobCardModel extends ScreenModel<JobCardState> {
   private followPoll(): void {
     const ms = pollInterval(this.getSnapshot().job);
     if (ms === null) this.stopRepeat('poll');
-    else this.repeat('poll', ms, () => void this.onPoll());
+    else this.repeat('poll', ms, () => void this.onPoll(), { on: this.pollTicks });
   }
 
   private get token(): string {
@@ -139,8 +150,13 @@ export class JobCardModel extends ScreenModel<JobCardState> {
     );
   };
 
-  /** The cancel link: asks first; "Cancel request" withdraws the request. */
+  /**
+   * The cancel link: asks first; "Cancel request" withdraws the request. The link stays tappable
+   * while another action runs; a confirmed cancel then waits for that action, and runs also when a
+   * reload has meanwhile closed the card.
+   */
   confirmCancel = (): void => {
+    const jobId = this.jobId;
     platform().dialogs.alert(
       'Cancel this request?',
       'This withdraws your request. You can post a new one anytime.',
@@ -149,7 +165,8 @@ export class JobCardModel extends ScreenModel<JobCardState> {
         {
           text: 'Cancel request',
           style: 'destructive',
-          onPress: () => void this.actions.run(() => cancelJob(this.token, this.jobId), 'Request cancelled.'),
+          onPress: () =>
+            void this.actions.runConfirmed(() => cancelJob(this.token, jobId), 'Request cancelled.'),
         },
       ],
     );

@@ -411,6 +411,70 @@ describe('cancelling', () => {
   });
 });
 
+describe('a confirmed cancel is never lost', () => {
+  beforeEach(() => {
+    fake.http.on('POST', '/jobs/cancel-job', (request) => {
+      const { jobId } = request.json() as { jobId: number };
+      jobs = jobs.map((j) => (j.id === jobId ? { ...j, status: 'CANCELLED' } : j));
+      return { json: { ok: true } };
+    });
+  });
+
+  it('"Cancel request" confirmed while "Share my number" runs on a slow network waits for it, then is sent', async () => {
+    jobs = [neighborJob(90)];
+    fake.http.on('POST', '/jobs/90/share-contact', { json: {} });
+    const tab = await openTab();
+    const [card] = cards(tab);
+    fake.http.hold('POST', '/jobs/90/share-contact');
+    const sharing = card!.toggleSharing();
+    await fake.http.whenWaiting(1);
+    card!.confirmCancel(); // the link is not tied to the busy flag
+    fake.dialogs.press('Cancel request');
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/cancel-job')).toEqual([]);
+    fake.http.release();
+    await sharing;
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/cancel-job').map((r) => r.json())).toEqual([{ jobId: 90 }]);
+    expect(fake.dialogs.last.title).toBe('Request cancelled.');
+    expect(tab.getSnapshot().jobs[0]!.status).toBe('CANCELLED');
+  });
+
+  it('"Cancel request" confirmed after a reload closed the card (a focused request was closed) is sent and told', async () => {
+    jobs = [neighborJob(90), neighborJob(91)];
+    const tab = await openTab(91);
+    const card = cards(tab).find((c) => c.getSnapshot().job.id === 90)!;
+    card.confirmCancel();
+    jobs = [neighborJob(90), neighborJob(91, { status: 'CLOSED' })];
+    await wait(6000); // a card's poll brings 91 closed: History shows, card 90 closes
+    expect(tab.getSnapshot().segment).toBe('history');
+    expect(card.closed).toBe(true);
+    fake.dialogs.press('Cancel request');
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/cancel-job').map((r) => r.json())).toEqual([{ jobId: 90 }]);
+    expect(fake.dialogs.last.title).toBe('Request cancelled.');
+    expect(tab.getSnapshot().jobs.map((j) => j.status)).toEqual(['CANCELLED', 'CLOSED']);
+  });
+
+  it('a cancel whose request has meanwhile moved on is sent and the refusal explained', async () => {
+    jobs = [neighborJob(90)];
+    fake.http.on('POST', '/jobs/cancel-job', { status: 409, json: { error: 'This request is closed.' } });
+    const tab = await openTab();
+    const [card] = cards(tab);
+    card!.confirmCancel();
+    jobs = [neighborJob(90, { status: 'CLOSED' })];
+    await tab.reload();
+    expect(card!.closed).toBe(true);
+    fake.dialogs.press('Cancel request');
+    await settle();
+    expect(fake.http.sent('POST', '/jobs/cancel-job')).toHaveLength(1);
+    expect(fake.dialogs.last).toMatchObject({
+      title: 'Something went wrong',
+      body: 'This request is closed.',
+    });
+  });
+});
+
 describe('a failed action', () => {
   type Act = (card: JobCardModel) => unknown;
   const ACTIONS: [string, Json, string, Act][] = [
@@ -499,6 +563,51 @@ describe('loading the list', () => {
     expect(loads()).toBe(11);
     expect(fake.http.requests.filter((r) => r.path.endsWith('/responders'))).toHaveLength(55);
     expect(tab.loadsStarted).toBe(11);
+  });
+
+  it('cards built by loads at different moments still poll together: one load per 6 s', async () => {
+    jobs = [neighborJob(1)];
+    const tab = await openTab();
+    await wait(2500);
+    jobs = [neighborJob(1), neighborJob(2)];
+    await tab.refresh();
+    await wait(1500);
+    jobs = [neighborJob(1), neighborJob(2), neighborJob(3, { status: 'ACTIVE' })];
+    await tab.refresh();
+    expect(cards(tab)).toHaveLength(3);
+    const before = loads();
+    for (let second = 0; second < 60; second++) await wait(1000);
+    expect(loads() - before).toBe(10);
+    expect(fake.timers.pending).toBe(1);
+  });
+
+  it.each([
+    ['an open request', {}, true],
+    ['an open request whose chosen helper has yet to confirm', { acceptedHelperId: 5 }, true],
+    ['an active request', { status: 'ACTIVE', acceptedHelperId: 5 }, false],
+    ['a request awaiting reviews', { status: 'COMPLETED_PENDING_REVIEW' }, false],
+    ['a closed request', { status: 'CLOSED' }, false],
+    ['a cancelled request', { status: 'CANCELLED' }, false],
+  ])('%s (%j): its responders are fetched: %s', async (_case, extra, fetched) => {
+    jobs = [neighborJob(1), neighborJob(2, extra)];
+    await openTab();
+    const asked = fake.http.requests.filter((r) => r.path.endsWith('/responders')).map((r) => r.path);
+    expect(asked).toEqual(fetched ? ['/jobs/1/responders', '/jobs/2/responders'] : ['/jobs/1/responders']);
+  });
+
+  it('one open request beside a hundred finished ones: each load asks the list and one responder list', async () => {
+    jobs = [
+      neighborJob(1),
+      ...Array.from({ length: 100 }, (_, i) =>
+        neighborJob(100 + i, { status: i % 2 ? 'CLOSED' : 'CANCELLED' }),
+      ),
+    ];
+    responders[1] = [MAYA];
+    const tab = await openTab();
+    for (let tick = 0; tick < 10; tick++) await wait(6000);
+    expect(loads()).toBe(11);
+    expect(fake.http.requests).toHaveLength(22);
+    expect(view(cards(tab)[0]!).responders!.title).toBe('1 neighbor offered — choose one');
   });
 
   it("an action's reload and a pull do not wait behind a tick's load that hangs; its late answer is dropped", async () => {

@@ -1,13 +1,15 @@
 // The Requests tab: the requester's own requests in an Active and a History list, one card each.
-// The list loads the requests and the responders of every neighbour request through one loader:
-// the cards' poll ticks join the load that runs (ticks never stack), while a pull and the reload
-// after a card's action start a load of their own at once, shared by those of the same moment; an
-// older answer never replaces a newer one. A tapped notification's job (`focusJobId`) picks the list
+// The list loads the requests and the responders of every open neighbour request (the only cards
+// that show responders) through one loader: the cards poll on the list's shared ticks, so however
+// many poll, their ticks fall on the same moments, and a tick joins the load that runs (ticks
+// never stack), while a pull and the reload after a card's action start a load of their own at
+// once, shared by those of the same moment; an older answer never replaces a newer one. A tapped
+// notification's job (`focusJobId`) picks the list
 // that holds it and is highlighted.
 import { customerJobs, jobResponders, type Job, type Responder, type Session } from '../../api';
 import { Loader, type LoadRun } from '../../core/Loader';
 import { ScreenModel } from '../../core/ScreenModel';
-import { isNeighborJob, JobCardModel, type CardRecord } from './JobCardModel';
+import { JobCardModel, wantsResponders, type CardRecord } from './JobCardModel';
 
 export type Segment = 'active' | 'history';
 
@@ -57,6 +59,7 @@ export class RequestsModel extends ScreenModel<RequestsState> {
         record,
         () => this.reload(),
         () => this.poll(),
+        this.ticks,
       ),
   );
   private readonly loader = new Loader(this, (run) => this.load(run));
@@ -107,7 +110,7 @@ export class RequestsModel extends ScreenModel<RequestsState> {
     this.showCards();
   };
 
-  /** How many list loads have started (each is one request for the jobs and one per neighbour request). */
+  /** How many list loads have started (each is one request for the jobs and one per open neighbour request). */
   get loadsStarted(): number {
     return this.loader.started;
   }
@@ -116,7 +119,7 @@ export class RequestsModel extends ScreenModel<RequestsState> {
   private async load(run: LoadRun): Promise<void> {
     const token = this.session.token;
     try {
-      const jobs = await this.guard(customerJobs(token));
+      const jobs = await customerJobs(token);
       // The new records show at once, with the responders of the previous load until the new ones come.
       const shown = run.apply(() => {
         this.setState({ jobs });
@@ -124,13 +127,11 @@ export class RequestsModel extends ScreenModel<RequestsState> {
         this.showCards();
       });
       if (!shown) return;
-      const answers = await this.guard(
-        Promise.all(
-          jobs.filter(isNeighborJob).map((job) =>
-            jobResponders(token, job.id).then(
-              (responders) => [job.id, responders] as const,
-              () => null,
-            ),
+      const answers = await Promise.all(
+        jobs.filter(wantsResponders).map((job) =>
+          jobResponders(token, job.id).then(
+            (responders) => [job.id, responders] as const,
+            () => null,
           ),
         ),
       );

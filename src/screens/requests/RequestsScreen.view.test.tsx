@@ -176,15 +176,8 @@ describe('RequestsScreen wires its segments and its cards to the list', () => {
     fake.http.on('GET', '/jobs/90/responders', { json: { responders: [MAYA] } });
     render(<RequestsScreen session={ANN} focusJobId={null} />);
     await settle();
-    // Responders are asked for the neighbour requests only.
-    expect(fake.http.sent('GET', /responders$/).map((r) => r.path)).toEqual([
-      '/jobs/90/responders',
-      '/jobs/80/responders',
-      '/jobs/91/responders',
-      '/jobs/92/responders',
-      '/jobs/81/responders',
-      '/jobs/94/responders',
-    ]);
+    // Responders are asked for the open neighbour requests only, the only cards that list them.
+    expect(fake.http.sent('GET', /responders$/).map((r) => r.path)).toEqual(['/jobs/90/responders']);
     expect(screen.getByText('Maya Lopez')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('tab', { name: 'History (2)' }));

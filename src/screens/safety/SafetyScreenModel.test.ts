@@ -413,6 +413,87 @@ describe('marking oneself safe', () => {
   });
 });
 
+describe('a confirmed SOS, clear or call is never lost', () => {
+  beforeEach(() => {
+    fake.http.on('POST', '/sos', () => {
+      fake.http.on('GET', '/sos/mine', { json: { sos: MINE() } });
+      return { status: 201, json: { sos: MINE(), alerted: 3 } };
+    });
+  });
+
+  it('"Send SOS" confirmed after the person left the tab with the dialog open is sent and confirmed', async () => {
+    const model = await openScreen();
+    model.sendSOS();
+    model.close();
+    fake.dialogs.press('Send SOS');
+    await settle();
+    expect(fake.http.sent('POST', '/sos').map((r) => r.json())).toEqual([HERE]);
+    expect(fake.dialogs.last).toMatchObject({ title: 'SOS active', body: sentBody(3) });
+  });
+
+  it('"Send SOS" whose call is still out when the tab is left is confirmed when it answers', async () => {
+    fake.location.answer = 'denied';
+    const model = await openScreen();
+    fake.location.answer = 'granted';
+    model.sendSOS();
+    fake.http.hold('POST', '/sos');
+    fake.dialogs.press('Send SOS'); // no known position yet: asks for it first
+    await fake.http.whenWaiting(1);
+    model.close();
+    await settle();
+    expect(fake.dialogs.last.title).toBe('Send an SOS to people nearby?');
+    fake.http.release();
+    await settle();
+    expect(fake.http.sent('POST', '/sos')).toHaveLength(1);
+    expect(fake.dialogs.last.title).toBe('SOS active');
+  });
+
+  it('a second "I\'m safe" confirmed while the first runs waits for it, then is sent and its refusal explained', async () => {
+    fake.http.on('GET', '/sos/mine', { json: { sos: MINE() } });
+    let clears = 0;
+    fake.http.on('POST', '/sos/3/resolve', () => {
+      clears++;
+      fake.http.on('GET', '/sos/mine', { json: { sos: null } });
+      return clears === 1 ? { json: { ok: true } } : { status: 409, json: { error: 'Already resolved.' } };
+    });
+    const model = await openScreen();
+    model.markSafe();
+    model.markSafe(); // two taps before the first dialog was answered: two dialogs
+    fake.http.hold('POST', '/sos/3/resolve');
+    fake.dialogs.press("I'm safe");
+    fake.dialogs.press("I'm safe");
+    await fake.http.whenWaiting(1);
+    await settle();
+    expect(fake.http.waiting).toHaveLength(1);
+    expect(model.getSnapshot().busy).toBe(true);
+    fake.http.release();
+    await settle();
+    expect(fake.http.sent('POST', '/sos/3/resolve')).toHaveLength(2);
+    expect(fake.dialogs.last).toMatchObject({ title: 'Error', body: 'Already resolved.' });
+    expect(model.getSnapshot()).toMatchObject({ busy: false, mySos: null });
+  });
+
+  it('"I\'m safe" confirmed after the tab was left is still sent', async () => {
+    fake.http.on('GET', '/sos/mine', { json: { sos: MINE() } });
+    fake.http.on('POST', '/sos/3/resolve', { json: { ok: true } });
+    const model = await openScreen();
+    model.markSafe();
+    model.close();
+    fake.dialogs.press("I'm safe");
+    await settle();
+    expect(fake.http.sent('POST', '/sos/3/resolve')).toHaveLength(1);
+  });
+
+  it('"Call 911" confirmed after the tab was left still dials', async () => {
+    const model = await openScreen();
+    model.call911();
+    model.close();
+    fake.dialogs.press('Call 911');
+    await settle();
+    expect(fake.urls.opened).toEqual(['tel:911']);
+  });
+});
+
 describe('the own SOS card', () => {
   it.each([
     [[{ name: 'Cal' }], '🚑 Cal is responding'],
@@ -543,7 +624,7 @@ describe('emergencies nearby', () => {
     expect(card?.map.markers[0]?.label).toBe('A neighbor');
   });
 
-  it('skips emergencies without a place, a name or an id, and shows the rest in server order', async () => {
+  it('skips emergencies without a place or an id, keeps those without a name or a time, in server order', async () => {
     const { lat: _lat, ...noPlace } = NEARBY();
     const { requesterName: _name, ...noName } = NEARBY();
     fake.http.on('GET', '/sos/active', {
@@ -554,16 +635,22 @@ describe('emergencies nearby', () => {
           { ...NEARBY(), id: 9, requesterName: 'Ida' },
           'junk',
           null,
+          { ...NEARBY(), id: 3, requesterName: null },
           { ...NEARBY(), id: 4, createdAt: 42 },
           { ...NEARBY(), id: 8, requesterName: 'Hal', createdAt: 'yesterday-ish' },
+          { ...NEARBY(), id: 'x' },
         ],
       },
     });
     const model = await openScreen();
-    expect(view(model).nearby.map((c) => [c.title, c.ageLine])).toEqual([
-      ['Ida needs help', '12 min ago · 2.2 mi away'],
-      ['Hal needs help', '2.2 mi away'],
+    expect(view(model).nearby.map((c) => [c.sos.id, c.title, c.ageLine])).toEqual([
+      [2, 'A neighbor needs help', '12 min ago · 2.2 mi away'],
+      [9, 'Ida needs help', '12 min ago · 2.2 mi away'],
+      [3, 'A neighbor needs help', '12 min ago · 2.2 mi away'],
+      [4, 'Bea needs help', '2.2 mi away'],
+      [8, 'Hal needs help', '2.2 mi away'],
     ]);
+    expect(view(model).nearby[0]!.map.markers[0]!.label).toBe('A neighbor');
   });
 
   it('"I\'m responding" tells the server and reloads; the card then shows the answer', async () => {

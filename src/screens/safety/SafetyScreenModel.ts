@@ -2,6 +2,10 @@
 // active SOSes of others nearby (respond, call, directions). It polls every 10 s while open; the
 // poll starts anew whenever the known device position changes, so each poll asks about the place
 // the device is now.
+//
+// Sending and clearing the own SOS are confirmed in a dialog first; once confirmed they are never
+// dropped: they run one after the other, to their end even when the person leaves the tab
+// meanwhile, and their outcome is always told.
 import {
   directionsUrl,
   roundHalfUp,
@@ -71,11 +75,15 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
   /** Every load asks about the position known when it starts. */
   private readonly loader = new Loader(this, async (run) => {
     const place = this.getSnapshot().position;
-    const [mine, nearby] = await this.guard(
-      Promise.all([sosMine(this.token), sosActive(this.token, place?.lat, place?.lng)]),
-    );
+    const [mine, nearby] = await Promise.all([
+      sosMine(this.token),
+      sosActive(this.token, place?.lat, place?.lng),
+    ]);
     run.apply(() => this.setState({ mySos: mine ?? null, nearby }));
   });
+  /** The confirmed sends and clears, in the order they were confirmed. */
+  private confirmed: Promise<void> = Promise.resolve();
+  private confirmedCount = 0;
 
   constructor(session: Session) {
     super({ position: null, busy: false, mySos: null, nearby: [], refreshing: false });
@@ -133,7 +141,7 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
     if (this.getSnapshot().busy || this.getSnapshot().mySos) return;
     platform().dialogs.alert(TEXT.sendTitle, TEXT.sendBody, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Send SOS', style: 'destructive', onPress: () => void this.send() },
+      { text: 'Send SOS', style: 'destructive', onPress: () => this.confirm(() => this.send()) },
     ]);
   };
 
@@ -142,7 +150,7 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
     if (!sos || this.getSnapshot().busy) return;
     platform().dialogs.alert(TEXT.safeTitle, TEXT.safeBody, [
       { text: 'Not yet', style: 'cancel' },
-      { text: "I'm safe", onPress: () => void this.resolve(this.getSnapshot().mySos ?? sos) },
+      { text: "I'm safe", onPress: () => this.confirm(() => this.resolve(this.getSnapshot().mySos ?? sos)) },
     ]);
   };
 
@@ -187,16 +195,17 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
   /**
    * Asks for the location permission, then the position, which becomes `position`. Null when the
    * permission is refused (with the "Location needed" dialog when `message`). A failure to ask or
-   * to get the position rejects.
+   * to get the position rejects. Only a confirmed SOS goes on (`toTheEnd`) once the screen closed.
    */
-  private async getLoc(message: boolean): Promise<Position | null> {
+  private async getLoc(message: boolean, toTheEnd = false): Promise<Position | null> {
     const { location, dialogs } = platform();
-    const status = await this.guard(location.requestPermission());
+    const wait = <T>(step: Promise<T>): Promise<T> => (toTheEnd ? step : this.guard(step));
+    const status = await wait(location.requestPermission());
     if (status !== 'granted') {
       if (message) dialogs.alert(TEXT.locationNeededTitle, TEXT.locationNeededBody);
       return null;
     }
-    const fix = await this.guard(location.getCurrentPosition());
+    const fix = await wait(location.getCurrentPosition());
     const position = { lat: fix.lat, lng: fix.lng };
     const before = this.getSnapshot().position;
     this.setState({ position });
@@ -236,34 +245,45 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
     await this.follower.tick(sos, here);
   }
 
-  private async send(): Promise<void> {
-    if (this.getSnapshot().busy) return;
+  /**
+   * Runs a confirmed send or clear after those confirmed before it. `busy` shows from the moment
+   * of the confirmation until the last of them has ended.
+   */
+  private confirm(work: () => Promise<void>): void {
+    this.confirmedCount++;
     this.setState({ busy: true });
+    const step = async () => {
+      try {
+        await work();
+      } finally {
+        this.confirmedCount--;
+        this.setState({ busy: this.confirmedCount > 0 });
+      }
+    };
+    this.confirmed = this.confirmed.then(step, step);
+  }
+
+  private async send(): Promise<void> {
     try {
-      const place = this.getSnapshot().position ?? (await this.getLoc(true));
+      const place = this.getSnapshot().position ?? (await this.getLoc(true, true));
       if (!place) return;
-      const answer = await this.guard(sosAlert(this.token, { lat: place.lat, lng: place.lng }));
+      const answer = await sosAlert(this.token, { lat: place.lat, lng: place.lng });
+      // The SOS's own reload, beside any poll that may be hanging; nothing once the screen closed.
       await this.reload();
       platform().dialogs.alert(TEXT.sentTitle, sentBody(answer.alerted ?? 0));
     } catch (error) {
       platform().dialogs.alert(TEXT.sendFailedTitle, failureMessage(error));
-    } finally {
-      this.setState({ busy: false });
     }
   }
 
   private async resolve(sos: SosRecord): Promise<void> {
-    if (this.getSnapshot().busy) return;
-    this.setState({ busy: true });
     try {
-      await this.guard(sosResolve(this.token, sos.id));
+      await sosResolve(this.token, sos.id);
       // Safe: the position is no longer sent.
       this.follower.forget();
       await this.reload();
     } catch (error) {
       platform().dialogs.alert(TEXT.resolveFailedTitle, failureMessage(error));
-    } finally {
-      this.setState({ busy: false });
     }
   }
 

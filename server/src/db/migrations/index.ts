@@ -7,6 +7,7 @@ import * as m0003 from './0003_hardening';
 import * as m0004 from './0004_session_generation';
 import * as m0005 from './0005_sos_position';
 import * as m0006 from './0006_polling_facts';
+import * as m0007 from './0007_trusted_places';
 import * as m0008 from './0008_session_truncate_and_expiry';
 import * as m0009 from './0009_late_alerts_and_sos_moves';
 
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '0004_session_generation': m0004,
   '0005_sos_position': m0005,
   '0006_polling_facts': m0006,
+  '0007_trusted_places': m0007,
   '0008_session_truncate_and_expiry': m0008,
   '0009_late_alerts_and_sos_moves': m0009,
 };

@@ -1,0 +1,71 @@
+// The Requests tab in Chromium against the reference server, for the benchmarks: the end-to-end
+// harness's stack (the web export, the server on a fresh database, Chromium, all on loopback), a
+// requester whose requests the server holds as a scene describes, signed in through the app with
+// the Requests tab open, and a log of every request the page sends to the server.
+import type { BrowserContext, Page } from 'playwright-core';
+import { api, newContext, startStack, type Stack } from '../../e2e/harness';
+import { registerPerson, signIn, tab } from '../../e2e/people';
+import type { Sent } from './requestRates';
+import type { Scene } from './requestsScene';
+
+const ELM_412 = { label: '412 Elm Street, Maplewood, NJ 07040', lat: 40.7279, lng: -74.2656 };
+const MAPLE = { address: '20 Maple Avenue, Maplewood, NJ 07040', lat: 40.731, lng: -74.274 };
+
+export interface OpenTab {
+  page: Page;
+  context: BrowserContext;
+  /** Every request the page sent to the server since the tab showed its cards. */
+  sent: Sent[];
+  close(): Promise<void>;
+}
+
+export { startStack, type Stack };
+export { ratesOf } from './requestRates';
+
+let people = 0;
+
+/**
+ * Posts the scene's requests for a new requester through the server's API (the finished ones are
+ * posted and cancelled), signs in as them in a fresh browser profile and opens the Requests tab.
+ * Resolves once the tab shows the open requests' cards.
+ */
+export async function openRequestsTab(stack: Stack, scene: Scene): Promise<OpenTab> {
+  const catalogue = await api<{ categories: { id: number; name: string }[] }>(stack, '/categories');
+  const categoryId = catalogue.body.categories.find((c) => c.name === 'Dog walking')?.id;
+  if (categoryId === undefined) throw new Error('the catalogue has no "Dog walking"');
+  const person = await registerPerson(stack, `Bench Requester ${++people}`, MAPLE);
+  const post = async () => {
+    const res = await api<{ job: { id: number } }>(stack, '/jobs/create', {
+      token: person.token,
+      body: { categoryId, address: ELM_412.label, lat: ELM_412.lat, lng: ELM_412.lng },
+    });
+    if (res.status >= 300) throw new Error(`posting a request failed: ${JSON.stringify(res.body)}`);
+    return res.body.job.id;
+  };
+  for (let i = 0; i < scene.finished; i++) {
+    const jobId = await post();
+    const res = await api(stack, '/jobs/cancel-job', { token: person.token, body: { jobId } });
+    if (res.status >= 300) throw new Error(`cancelling a request failed: ${JSON.stringify(res.body)}`);
+  }
+  for (let i = 0; i < scene.open; i++) await post();
+
+  const context = await newContext(stack);
+  const page = await signIn(stack, context, person);
+  const sent: Sent[] = [];
+  let start = 0;
+  page.on('request', (request) => {
+    if (!request.url().startsWith(stack.apiUrl)) return;
+    sent.push({
+      at: performance.now() - start,
+      method: request.method(),
+      path: new URL(request.url()).pathname,
+    });
+  });
+  await tab(page, 'Requests').click();
+  await page.getByRole('tab', { name: `Active (${scene.open})` }).waitFor({ timeout: 30_000 });
+  await page.getByText('Waiting for a neighbor to respond…').first().waitFor({ timeout: 30_000 });
+  // The log starts now: the opening load is behind.
+  start = performance.now();
+  sent.length = 0;
+  return { page, context, sent, close: () => context.close() };
+}
