@@ -9,7 +9,9 @@
 // minute is a move). The sightings they write are matched against the open requests by the
 // server's periodic look (every 30 s), which runs on the same process during the runs. Before the runs the data set is brought to where a running server keeps it:
 // every helper already alerted about the open requests within their reach, so the check finds what
-// it would find in steady use. Goal: each route at least 90 % of its throughput before.
+// it would find in steady use, and before each run every sighting is set back to the same age, so
+// that each person's first request in a run writes one on either side (the most the rule allows).
+// Goal: each route at least 90 % of its throughput before.
 // SQLite only (the check is the same statements on PostgreSQL). BENCH_QUICK=1: less data, shorter.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,9 +30,11 @@ import { startApp, type Started } from './lib/servers';
 const QUICK = process.env.BENCH_QUICK === '1';
 const ACCOUNTS = Number(process.env.BENCH_PEOPLE ?? (QUICK ? 8000 : 40_000));
 const CLOSED = QUICK ? { warmupMs: 700, measureMs: 2000 } : { warmupMs: 1000, measureMs: 3000 };
-const PAIRS = QUICK ? 2 : 3;
+const PAIRS = QUICK ? 2 : 4;
 const CONNECTIONS = 64;
 const GOAL = 0.9;
+/** The age every sighting is set back to before a run: past the 10 minutes of a refresh. */
+const SIGHTING_AGE_MS = 11 * 60_000;
 const MEASURED: Route[] = ['GET /helper/alerts', 'GET /helper/jobs', 'GET /sos/active', POSITION_ROUTE];
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-late-cost-'));
@@ -93,6 +97,23 @@ function settings(file: string, late: boolean): Record<string, string> {
   };
 }
 
+/**
+ * Puts every sighting of the side's database back to the same age before a run (older than the
+ * 10 minutes after which one is written again), so that both sides write the same sightings: each
+ * person's first request in a run writes one (and, with late alerts on, is then looked at).
+ */
+function ageSightings(file: string): void {
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE users SET last_position_at = ? WHERE last_position_at IS NOT NULL').run(
+      new Date(Date.now() - SIGHTING_AGE_MS).toISOString(),
+    );
+  } finally {
+    db.close();
+  }
+}
+
 /** What a run wrote on one side: sightings recorded and alerts added since `since`. */
 function writesSince(file: string, since: string): { sightings: number; alerts: number } {
   const db = new Database(file, { readonly: true });
@@ -139,6 +160,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < PAIRS; i += 1) {
       for (const side of i % 2 === 0 ? (['before', 'after'] as const) : (['after', 'before'] as const)) {
         const { server, file } = sides[side];
+        ageSightings(file);
         const since = new Date().toISOString();
         const meter = cpuMeter(server.cpuSeconds);
         const m = await fleet.run(

@@ -190,6 +190,20 @@ export async function alertsBetween(
   return pairs;
 }
 
+/** Every alert of the requests, as "job:helper" (whatever became of it). */
+export async function alertsOfJobs(db: Executor, jobIds: number[]): Promise<Set<string>> {
+  const pairs = new Set<string>();
+  for (const part of chunks(jobIds, 1000)) {
+    const rows = await db
+      .selectFrom('job_alerts')
+      .select(['job_id', 'helper_id'])
+      .where('job_id', 'in', part)
+      .execute();
+    for (const r of rows) pairs.add(`${r.job_id}:${r.helper_id}`);
+  }
+  return pairs;
+}
+
 /** A request whose next widening round may be due, with what the round needs. */
 export interface RoundCandidate extends OpenRequest {
   createdAt: string;

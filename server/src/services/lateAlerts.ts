@@ -26,6 +26,7 @@ import {
   type AlertableJob,
   alertedHelpersOf,
   alertsBetween,
+  alertsOfJobs,
   type AlertWindow,
   claimRound,
   hasStandingOffer,
@@ -102,10 +103,15 @@ export interface Candidate {
   points: Point[];
 }
 
+/** Requests are bucketed by bands of latitude this wide (about 11 km) for matching. */
+const BAND_DEGREES = 0.1;
+
 /**
  * Which of the requests each candidate is to be alerted about: those they take, did not post, were
  * never alerted about (`known`, as "job:helper"), and lie within the reach the request has grown
- * to (its rounds' factor times the helper's radius) of one of their points. By request.
+ * to (its rounds' factor times the helper's radius) of one of their points. By request. Each
+ * candidate looks only at the bands of latitude within their widest reach, so thousands of helpers
+ * against hundreds of requests stay cheap.
  */
 export function matchRequests(
   requests: OpenRequest[],
@@ -113,18 +119,38 @@ export function matchRequests(
   known: ReadonlySet<string>,
   ceiling: number,
 ): Map<number, { helperId: number; distanceKm: number }[]> {
+  const bands = new Map<number, OpenRequest[]>();
+  for (const r of requests) {
+    const band = Math.floor(r.lat / BAND_DEGREES);
+    const list = bands.get(band);
+    if (list) list.push(r);
+    else bands.set(band, [r]);
+  }
   const reached = new Map<number, { helperId: number; distanceKm: number }[]>();
   const widest = reachFactor(ROUNDS.length, ceiling);
   for (const h of candidates) {
-    // A degree of latitude is over 110 km everywhere: most requests are too far by that alone.
+    // A degree of latitude is over 110 km everywhere.
     const maxDegrees = (h.radiusKm * widest) / 110;
-    for (const r of requests) {
-      if (r.requesterId === h.userId || known.has(`${r.id}:${h.userId}`)) continue;
-      if (!h.openToAny && !h.tasks?.has(r.categoryId)) continue;
-      const near = h.points.filter((p) => Math.abs(r.lat - p.lat) <= maxDegrees);
-      if (near.length === 0) continue;
-      const km = Math.min(...near.map((p) => haversineKm(p, r)));
+    const best = new Map<OpenRequest, number>();
+    for (const p of h.points) {
+      // A degree of longitude shrinks with the cosine of the latitude (none near the poles).
+      const cos = Math.cos((p.lat * Math.PI) / 180);
+      const maxLngDegrees = cos > 0.01 ? maxDegrees / cos : 360;
+      const last = Math.floor((p.lat + maxDegrees) / BAND_DEGREES);
+      for (let band = Math.floor((p.lat - maxDegrees) / BAND_DEGREES); band <= last; band += 1) {
+        for (const r of bands.get(band) ?? []) {
+          if (Math.abs(r.lat - p.lat) > maxDegrees) continue;
+          const dLng = Math.abs(r.lng - p.lng);
+          if (Math.min(dLng, 360 - dLng) > maxLngDegrees) continue;
+          const km = haversineKm(p, r);
+          if (km <= (best.get(r) ?? Infinity)) best.set(r, km);
+        }
+      }
+    }
+    for (const [r, km] of best) {
       if (km > reachFactor(r.alertRounds, ceiling) * h.radiusKm) continue;
+      if (r.requesterId === h.userId || (!h.openToAny && !h.tasks?.has(r.categoryId))) continue;
+      if (known.has(`${r.id}:${h.userId}`)) continue;
       const list = reached.get(r.id) ?? [];
       list.push({ helperId: h.userId, distanceKm: roundKm(km) });
       reached.set(r.id, list);
@@ -205,17 +231,15 @@ export class LateAlerts {
       db,
       seen.filter((h) => !h.openToAny).map((h) => h.userId),
     );
-    const known = await alertsBetween(
-      db,
-      requests.map((r) => r.id),
-      seen.map((h) => h.userId),
-    );
     const candidates = seen.map((h) => ({ ...h, tasks: tasks.get(h.userId), points: [h.at] }));
-    const reached = matchRequests(requests, candidates, known, this.ceiling);
+    const near = matchRequests(requests, candidates, new Set(), this.ceiling);
+    if (near.size === 0) return 0;
+    // Who already has an alert, read for the requests someone came near only.
+    const alerted = await alertsOfJobs(db, [...near.keys()]);
     let added = 0;
     for (const r of requests) {
-      const helpers = reached.get(r.id);
-      if (!helpers) continue;
+      const helpers = near.get(r.id)?.filter((h) => !alerted.has(`${r.id}:${h.helperId}`));
+      if (!helpers || helpers.length === 0) continue;
       try {
         added += await db.transaction().execute((trx) => this.alertHelpersAbout(trx, r, helpers, now));
       } catch (err) {
