@@ -12,8 +12,11 @@
 //
 // Capacity: simulated people polling as the app
 // does (lib/pollingModel.ts), in open loop, stepped up until the 99th percentile latency passes
-// 50 ms or any request fails; the figure is the largest number held. Goals: 20,000 people on one
-// process, 50,000 on four.
+// 50 ms or any request fails; the figure is the largest number held. Every simulated person polls
+// as an account of their own: a step beyond the data set adds a block of people to it first. A
+// failed step counts as failed (run once more when it failed narrowly, for information only).
+// Goals: on SQLite 25,000 people on one process and 50,000 on four; on PostgreSQL 15,000 on one
+// and 60,000 on four.
 //
 // Both on SQLite, then on PostgreSQL when DATABASE_URL is set (in a schema of its own, dropped after).
 //
@@ -53,7 +56,11 @@ const closedConnections = (servers: number) => Math.max(64, 32 * servers);
 const OPEN_CONNECTIONS = 128;
 const ROUTE_GOAL = 0.4;
 const P99_LIMIT_MS = 50;
-const CAPACITY_GOALS: Record<number, number> = { 1: 20_000, 4: 50_000 };
+/** People held, by database and number of server processes. */
+const CAPACITY_GOALS: Record<'SQLite' | 'PostgreSQL', Record<number, number>> = {
+  SQLite: { 1: 25_000, 4: 50_000 },
+  PostgreSQL: { 1: 15_000, 4: 60_000 },
+};
 /** Adding a load process must raise the bare figure by more than this to count as a raise. */
 const RAISE = 1.05;
 const MAX_STEPS = 12;
@@ -193,13 +200,23 @@ interface Step {
   m: Merged;
   cores: number | null;
   held: boolean;
+  /** A run of the same step again, for information only: it never replaces the first. */
+  again?: { m: Merged; held: boolean };
 }
 
-/** Steps the simulated people up until p99 passes the limit or a request fails. */
+const heldBy = (m: Merged) => m.errors === 0 && m.p99 <= P99_LIMIT_MS;
+
+/**
+ * Steps the simulated people up until p99 passes the limit or a request fails. Each simulated
+ * person polls as an account of their own: `peopleFile(n)` answers a data set of at least n
+ * people, growing it when a step needs more. A step that fails counts as failed: when it failed
+ * narrowly on latency alone it is run once more, and that second run is printed beside it (it may
+ * confirm the failure or not) but never replaces it.
+ */
 async function capacity(
   fleet: LoadFleet,
   server: Started,
-  peopleFile: string,
+  peopleFile: (people: number) => Promise<string>,
   start: number,
   label: string,
   loaders: number,
@@ -208,35 +225,43 @@ async function capacity(
   let held = 0;
   let failedAt: number | null = null;
   let people = Math.max(100, Math.round(start));
-  let retried = false;
-  const someone = JSON.parse(fs.readFileSync(peopleFile, 'utf8')).people[0] as Person;
+  const first = await peopleFile(people);
+  const someone = JSON.parse(fs.readFileSync(first, 'utf8')).people[0] as Person;
   const probe = { path: '/sos/mine', token: someone.token };
-  for (let i = 0; i < MAX_STEPS; i += 1) {
+  const runStep = async (file: string, warm: boolean) => {
     await waitForIdle(server, probe);
     const meter = cpuMeter(server.cpuSeconds);
-    const window = i === 0 ? { ...OPEN, warmupMs: FIRST_WARMUP_MS } : OPEN;
+    const window = warm ? { ...OPEN, warmupMs: FIRST_WARMUP_MS } : OPEN;
     const m = await fleet.run(
-      { kind: 'open', port: server.port, peopleFile, people, connections: OPEN_CONNECTIONS, ...window },
+      { kind: 'open', port: server.port, peopleFile: file, people, connections: OPEN_CONNECTIONS, ...window },
       loaders,
       meter.window,
     );
-    const ok = m.errors === 0 && m.p99 <= P99_LIMIT_MS;
-    steps.push({ people, m, cores: meter.cores(), held: ok });
+    return { m, cores: meter.cores() };
+  };
+  for (let i = 0; i < MAX_STEPS; i += 1) {
+    const file = await peopleFile(people);
+    const { m, cores } = await runStep(file, i === 0);
+    const ok = heldBy(m);
+    const step: Step = { people, m, cores, held: ok };
+    steps.push(step);
     const byRoute = Object.entries(m.perRoute)
       .map(([r, s]) => `${r.replace('GET ', '')} ${ms(s.p99)}`)
       .join(', ');
     console.log(
-      `${label}: ${fmt(people).padStart(7)} people  ${describeRun(m, meter.cores())}  timer lag p99 ` +
+      `${label}: ${fmt(people).padStart(7)} people  ${describeRun(m, cores)}  timer lag p99 ` +
         `${ms(m.lagP99)}  ${ok ? 'held' : 'NOT held'}\n    p99 by route: ${byRoute}`,
     );
-    // A step lost narrowly to latency alone is run once more before it counts: other work on the
-    // machine can stall a server for a moment. Errors, and latencies far over, count at once.
-    if (!ok && m.errors === 0 && m.p99 <= 4 * P99_LIMIT_MS && !retried) {
-      retried = true;
-      i -= 1;
-      continue;
+    // Other work on the machine can stall a server for a moment: a step lost narrowly to latency
+    // alone is run once more, to show whether that was so. The first run's verdict stands.
+    if (!ok && m.errors === 0 && m.p99 <= 4 * P99_LIMIT_MS) {
+      const again = (await runStep(file, false)).m;
+      step.again = { m: again, held: heldBy(again) };
+      console.log(
+        `${label}: ${fmt(people).padStart(7)} people, run again for information: p99 ${ms(again.p99)}, ` +
+          `errors ${again.errors}, ${step.again.held ? 'held' : 'not held'} (the first run counts)`,
+      );
     }
-    retried = false;
     if (ok) held = Math.max(held, people);
     else failedAt = failedAt === null ? people : Math.min(failedAt, people);
     let next: number;
@@ -289,43 +314,81 @@ async function routeRound(
   };
 }
 
-function recordCapacity(name: string, n: number, cap: Awaited<ReturnType<typeof capacity>>): boolean {
+function recordCapacity(name: string, goal: number, cap: Awaited<ReturnType<typeof capacity>>): boolean {
   const best = cap.steps.filter((s) => s.held && s.people === cap.held)[0];
+  // The first step that failed at the smallest number of people, as it ran the first time.
+  const failure = cap.steps.filter((s) => !s.held && s.people === cap.failedAt)[0];
+  const failed = failure
+    ? `; not held at ${fmt(failure.people)} (p99 ${ms(failure.m.p99)}, ${failure.m.errors} errors` +
+      (failure.again
+        ? `; run again for information: p99 ${ms(failure.again.m.p99)}, ${failure.again.held ? 'held' : 'not held'}`
+        : '') +
+      ')'
+    : '; no step failed';
   return record(
     name,
     cap.held,
     null,
     'people',
-    { atLeast: CAPACITY_GOALS[n] ?? 0 },
-    `largest number polling as the app does at p99 ≤ ${P99_LIMIT_MS} ms with no error` +
+    { atLeast: goal },
+    `largest number polling as the app does, one account each, at p99 ≤ ${P99_LIMIT_MS} ms with no error` +
       (best ? ` (${fmt(best.m.rps)} req/s, p99 ${ms(best.m.p99)})` : '') +
-      (cap.failedAt ? `; not held at ${fmt(cap.failedAt)}` : '; no step failed'),
+      failed,
   );
 }
 
-async function seed(settings: Record<string, string>, label: string) {
-  const t0 = Date.now();
-  const db = openDb({
-    databaseUrl: settings.DATABASE_URL || undefined,
-    databaseSchema: settings.DATABASE_SCHEMA || undefined,
-    sqlitePath: settings.SQLITE_PATH,
-  });
-  let result: { people: Person[]; summary: DataSetSummary };
-  try {
-    result = await seedPollingData(db, ACCOUNTS);
-  } finally {
-    await db.close();
+/**
+ * The data set of one database: block 0 (ACCOUNTS people) at first, a block more whenever a
+ * capacity step needs more people than it holds (each simulated person polls as an account of
+ * their own). Each size has its own people file for the load processes.
+ */
+class DataSet {
+  readonly people: Person[] = [];
+  private blocks = 0;
+  private readonly files = new Map<number, string>();
+
+  constructor(
+    private readonly settings: Record<string, string>,
+    private readonly label: string,
+  ) {}
+
+  /** Adds one block of ACCOUNTS people to the database. */
+  async grow(): Promise<void> {
+    const t0 = Date.now();
+    const db = openDb({
+      databaseUrl: this.settings.DATABASE_URL || undefined,
+      databaseSchema: this.settings.DATABASE_SCHEMA || undefined,
+      sqlitePath: this.settings.SQLITE_PATH,
+    });
+    let result: { people: Person[]; summary: DataSetSummary };
+    try {
+      result = await seedPollingData(db, ACCOUNTS, this.blocks);
+    } finally {
+      await db.close();
+    }
+    this.blocks += 1;
+    this.people.push(...result.people);
+    const s = result.summary;
+    console.log(
+      `data set on ${this.label}, block ${this.blocks} (${((Date.now() - t0) / 1000).toFixed(1)} s): ` +
+        `${fmt(s.people)} signed-in people (${fmt(s.requesters)} requesters by past requests ` +
+        `${JSON.stringify(s.pastRequests)}, ${fmt(s.helpers)} helpers, ${fmt(s.providers)} providers), ` +
+        `${fmt(s.jobs)} requests ${JSON.stringify(s.jobsByStatus)}, ${fmt(s.alerts)} alerts, ` +
+        `${s.activeSos} active SOS; screens ${JSON.stringify(s.screens)}; ${fmt(this.people.length)} people in all`,
+    );
   }
-  const file = path.join(tmp, `people-${label}.json`);
-  fs.writeFileSync(file, JSON.stringify({ people: result.people }));
-  const s = result.summary;
-  console.log(
-    `data set on ${label} (${((Date.now() - t0) / 1000).toFixed(1)} s): ${fmt(s.people)} signed-in people ` +
-      `(${fmt(s.requesters)} requesters, ${fmt(s.helpers)} helpers, ${fmt(s.providers)} providers), ` +
-      `${fmt(s.jobs)} requests ${JSON.stringify(s.jobsByStatus)}, ${fmt(s.alerts)} alerts, ` +
-      `${s.activeSos} active SOS; screens ${JSON.stringify(s.screens)}`,
-  );
-  return { file, people: result.people };
+
+  /** A people file of every person written so far, growing the data set to at least `count`. */
+  async fileFor(count: number): Promise<string> {
+    while (this.people.length < count) await this.grow();
+    let file = this.files.get(this.people.length);
+    if (!file) {
+      file = path.join(tmp, `people-${this.label}-${this.people.length}.json`);
+      fs.writeFileSync(file, JSON.stringify({ people: this.people }));
+      this.files.set(this.people.length, file);
+    }
+    return file;
+  }
 }
 
 /** Settings the server reads, as production reads them from the environment. */
@@ -377,7 +440,8 @@ async function measure(
   loadersFor: Map<number, { loaders: number; heldByLoad: boolean }>,
 ): Promise<boolean> {
   let allMet = true;
-  const data = await seed(db.settings, db.label);
+  const data = new DataSet(db.settings, db.label);
+  const baseFile = await data.fileFor(ACCOUNTS);
   const mix = mixOf(data.people);
   const shares = routeShares(data.people);
   console.log(
@@ -397,13 +461,13 @@ async function measure(
     try {
       let calibrated = loadersFor.get(n);
       if (!calibrated) {
-        calibrated = await calibrate(fleet, bare, n, data.file);
+        calibrated = await calibrate(fleet, bare, n, baseFile);
         loadersFor.set(n, calibrated);
       }
       const { loaders, heldByLoad } = calibrated;
       let secondsPerPersonSecond = 0;
       for (const route of ROUTES) {
-        const t = await routeRound(fleet, bare, app, n, data.file, route, loaders, db.pairs);
+        const t = await routeRound(fleet, bare, app, n, baseFile, route, loaders, db.pairs);
         allMet =
           record(
             `${route}, ${processes(n)}, ${db.label}`,
@@ -425,8 +489,17 @@ async function measure(
         `-- capacity, ${processes(n)} (${db.label}); the flat-out figures suggest about ${fmt(estimate)} people`,
       );
       const label = `${db.label}, ${processes(n)}`;
-      const cap = await capacity(fleet, app, data.file, 0.7 * estimate, label, budget(n));
-      allMet = recordCapacity(`capacity, ${processes(n)}, ${db.label}`, n, cap) && allMet;
+      const cap = await capacity(
+        fleet,
+        app,
+        (count) => data.fileFor(count),
+        0.7 * estimate,
+        label,
+        budget(n),
+      );
+      allMet =
+        recordCapacity(`capacity, ${processes(n)}, ${db.label}`, CAPACITY_GOALS[db.label][n] ?? 0, cap) &&
+        allMet;
     } finally {
       await Promise.all([bare.stop(), app.stop()]);
     }
@@ -441,7 +514,7 @@ async function measure(
 
 async function main(): Promise<void> {
   console.log(
-    `${CPUS} CPUs; ${fmt(ACCOUNTS)} people in the data set; windows: throughput ${CLOSED.measureMs / 1000} s, ` +
+    `${CPUS} CPUs; ${fmt(ACCOUNTS)} people in the data set (a block more whenever a capacity step needs them); windows: throughput ${CLOSED.measureMs / 1000} s, ` +
       `capacity steps ${OPEN.measureMs / 1000} s (after ${OPEN.warmupMs / 1000} s warm-up)${QUICK ? '; quick mode' : ''}`,
   );
   const fleet = await LoadFleet.start(loadBudget(1));

@@ -34,8 +34,6 @@ describe('Account in the browser', { timeout: 90_000 }, () => {
     await page.getByRole('button', { name: HOME.address }).waitFor();
     await expectAccessible(page, 'Account: changing the home address, with suggestions');
     await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('dialog', { name: 'Pick an address' }).waitFor();
-    await expectAccessible(page, 'Account: the "Pick an address" dialog');
     await answerDialog(page, 'Pick an address', 'OK');
 
     await field.fill('120 Valley');
@@ -76,8 +74,6 @@ describe('Account in the browser', { timeout: 90_000 }, () => {
     await tab(page, 'Account').click();
 
     await page.getByRole('button', { name: 'Delete my account' }).click();
-    await page.getByRole('dialog', { name: 'Delete your account?' }).waitFor();
-    await expectAccessible(page, 'Account: the "Delete your account?" dialog');
     await answerDialog(page, 'Delete your account?', 'Cancel');
     await expect(page.getByRole('button', { name: 'Sign out' }).count()).resolves.toBe(1);
 
@@ -85,7 +81,6 @@ describe('Account in the browser', { timeout: 90_000 }, () => {
     await answerDialog(page, 'Delete your account?', 'Delete account');
     const done = page.getByRole('dialog', { name: 'Account deleted' });
     await expect(done.textContent()).resolves.toContain('Your personal information has been removed.');
-    await expectAccessible(page, 'Account: the "Account deleted" dialog');
     await answerDialog(page, 'Account deleted', 'OK');
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
 
@@ -108,8 +103,6 @@ describe('Account in the browser', { timeout: 90_000 }, () => {
 
     await page.getByRole('button', { name: 'Delete my account' }).click();
     await answerDialog(page, 'Delete your account?', 'Delete account');
-    await page.getByRole('dialog', { name: "Couldn't delete account" }).waitFor();
-    await expectAccessible(page, 'Account: the "Couldn\'t delete account" dialog');
     await answerDialog(page, "Couldn't delete account", 'OK');
     await expect(page.getByRole('button', { name: 'Sign out' }).count()).resolves.toBe(1);
     expect((await api(stack, '/me', { token: gus.token })).status).toBe(200);

@@ -3,12 +3,14 @@
 // through playwright-core. Nothing here talks to anything but 127.0.0.1.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium, loopbackOnly } from './browser';
 import { E2E_SERVER_LIMITS } from './serverLimits';
+import { copyWithOrigin, exportInto, sharedExport, STAND_IN_ORIGIN } from './sharedExport';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -26,6 +28,14 @@ export interface Stack {
   apiUrl: string;
   webUrl: string;
   browser: Browser;
+  /** Stops the marketplace server, as a crash or an outage would; the database stays. */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same port and database; resolves once it answers. */
+  startServer(): Promise<void>;
+  /** Runs an operator command of the server (`npm run server -- <args>`) on the test database. */
+  serverCommand(...args: string[]): string;
+  /** Reads rows of the test database, as the server's own tests check what it stored. */
+  rows<T>(sql: string, ...params: unknown[]): T[];
   stop(): Promise<void>;
 }
 
@@ -54,6 +64,24 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Resolves once nothing accepts connections on the loopback port any more. */
+async function waitForClosed(port: number, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const open = await new Promise<boolean>((answer) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        answer(true);
+      });
+      socket.once('error', () => answer(false));
+    });
+    if (!open) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`port ${port} still accepts connections`);
+}
+
 /** A loopback port that nothing listens on right now. */
 export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -67,24 +95,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-/**
- * Builds and starts everything one test file needs, on ports of its own (free ones unless given),
- * so test files, and test runs of several checkouts, never meet on a port.
- */
-export async function startStack(given?: { api: number; web: number }): Promise<Stack> {
-  const ports = given ?? { api: await freePort(), web: await freePort() };
-  const apiUrl = `http://127.0.0.1:${ports.api}`;
-  const webUrl = `http://127.0.0.1:${ports.web}`;
-  const dist = join(root, 'dist-e2e', String(ports.web));
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(dist, { recursive: true });
-  const buildEnv = {
-    ...process.env,
+/** The settings the web export is built with, for a server at `apiUrl`. */
+function exportEnv(apiUrl: string): Record<string, string> {
+  return {
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     EXPO_UNSTABLE_HEADLESS: '1',
     CI: '1',
-    METRO_CACHE_DIR: join(tmpdir(), `corvala-metro-${ports.web}-${process.pid}`),
     EXPO_PUBLIC_API_BASE_URL: apiUrl,
     EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: DEMO_NEIGHBOUR.email,
     EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD: DEMO_NEIGHBOUR.password,
@@ -96,49 +113,68 @@ export async function startStack(given?: { api: number; web: number }): Promise<
     EXPO_PUBLIC_PAYMENT_HOST: 'pay.example.org',
     EXPO_PUBLIC_PRIVACY_SITE: apiUrl,
   };
-  execFileSync(
-    join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', dist, '--clear'],
-    {
-      cwd: root,
-      env: buildEnv,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
-  // The page's first frames, as every web export carries them (scripts/web.sh).
-  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'first-frame.ts'), dist], {
-    cwd: root,
-    env: buildEnv,
-    stdio: ['ignore', 'ignore', 'pipe'],
+}
+
+/**
+ * Builds and starts everything one test file needs, on ports of its own (free ones unless given),
+ * so test files, and test runs of several checkouts, never meet on a port.
+ */
+export async function startStack(given?: { api: number; web: number }): Promise<Stack> {
+  const ports = given ?? { api: await freePort(), web: await freePort() };
+  const apiUrl = `http://127.0.0.1:${ports.api}`;
+  const webUrl = `http://127.0.0.1:${ports.web}`;
+  const dist = join(root, 'dist-e2e', String(ports.web));
+  const buildEnv = exportEnv(STAND_IN_ORIGIN);
+  const shared = await sharedExport(root, buildEnv, (dir) => {
+    const env = {
+      ...process.env,
+      ...buildEnv,
+      METRO_CACHE_DIR: join(tmpdir(), `corvala-metro-${process.pid}`),
+    };
+    try {
+      exportInto(root, dir, env);
+      // The page's first frames, as every web export carries them (scripts/web.sh).
+      execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'first-frame.ts'), dir], {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+    } finally {
+      rmSync(env.METRO_CACHE_DIR, { recursive: true, force: true });
+    }
   });
+  copyWithOrigin(shared, dist, apiUrl);
 
   const dataDir = join(tmpdir(), `corvala-e2e-${ports.api}-${process.pid}`);
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DATABASE_URL: '',
-      PORT: String(ports.api),
-      HOST: '127.0.0.1',
-      SQLITE_PATH: join(dataDir, 'e2e.sqlite'),
-      CORS_ORIGINS: webUrl,
-      DEV_ASSETS: '1',
-      DEMO_CUSTOMER_EMAIL: buildEnv.EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL,
-      DEMO_CUSTOMER_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD,
-      DEMO_VENDOR_EMAIL: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_EMAIL,
-      DEMO_VENDOR_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_PASSWORD,
-      DEMO_VENDOR_VERIFIED: '1',
-      PUSH_ACCESS_TOKEN: '',
-      GEOCODER_URL: '',
-      ...E2E_SERVER_LIMITS,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const serverEnv = {
+    ...process.env,
+    DATABASE_URL: '',
+    PORT: String(ports.api),
+    HOST: '127.0.0.1',
+    SQLITE_PATH: join(dataDir, 'e2e.sqlite'),
+    CORS_ORIGINS: webUrl,
+    DEV_ASSETS: '1',
+    DEMO_CUSTOMER_EMAIL: buildEnv.EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL,
+    DEMO_CUSTOMER_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD,
+    DEMO_VENDOR_EMAIL: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_EMAIL,
+    DEMO_VENDOR_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_PASSWORD,
+    DEMO_VENDOR_VERIFIED: '1',
+    PUSH_ACCESS_TOKEN: '',
+    GEOCODER_URL: '',
+    ...E2E_SERVER_LIMITS,
+  };
+  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+  const serverMain = join(root, 'server', 'main.ts');
   let serverLog = '';
-  server.stdout?.on('data', (d: Buffer) => (serverLog += d.toString()));
-  server.stderr?.on('data', (d: Buffer) => (serverLog += d.toString()));
+  const spawnServer = () => {
+    const child = spawn(tsx, [serverMain], { cwd: root, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout?.on('data', (d: Buffer) => (serverLog += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (serverLog += d.toString()));
+    return child;
+  };
+  let server = spawnServer();
   const web = spawn(process.execPath, [join(root, 'scripts', 'serve-web.mjs'), dist], {
     cwd: root,
     env: { ...process.env, WEB_PORT: String(ports.web) },
@@ -158,12 +194,34 @@ export async function startStack(given?: { api: number; web: number }): Promise<
     apiUrl,
     webUrl,
     browser,
+    async stopServer() {
+      await stopProcess(server);
+      await waitForClosed(ports.api);
+    },
+    async startServer() {
+      server = spawnServer();
+      try {
+        await waitFor(`${apiUrl}/categories`);
+      } catch (e) {
+        throw new Error(`${String(e)}\nserver output:\n${serverLog}`, { cause: e });
+      }
+    },
+    serverCommand(...args: string[]) {
+      return execFileSync(tsx, [serverMain, ...args], { cwd: root, env: serverEnv, encoding: 'utf8' });
+    },
+    rows<T>(sql: string, ...params: unknown[]): T[] {
+      const db = new Database(serverEnv.SQLITE_PATH, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
     async stop() {
       await browser.close();
       await Promise.all([stopProcess(server), stopProcess(web)]);
       rmSync(dataDir, { recursive: true, force: true });
       if (existsSync(dist)) rmSync(dist, { recursive: true, force: true });
-      rmSync(buildEnv.METRO_CACHE_DIR, { recursive: true, force: true });
     },
   };
 }

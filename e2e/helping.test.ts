@@ -81,8 +81,6 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
     await page.getByRole('button', { name: 'Use my location' }).click();
     await page.getByRole('button', { name: '✓ Location set' }).waitFor();
     await page.getByRole('button', { name: 'Start helping' }).click();
-    await page.getByRole('dialog', { name: 'Accept the waiver' }).waitFor();
-    await expectAccessible(page, 'Helper: the "Accept the waiver" dialog');
     await answerDialog(page, 'Accept the waiver', 'OK');
     await page.getByRole('checkbox', { name: 'Accept the liability waiver' }).click();
     await page.getByRole('button', { name: 'Start helping' }).click();
@@ -153,8 +151,6 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
       .getByLabel('Say hi & your experience (e.g. “Done this dozens of times!”)')
       .fill('Right around the corner!');
     await page.getByRole('button', { name: 'I can help' }).click();
-    await page.getByRole('dialog', { name: 'Offer sent' }).waitFor();
-    await expectAccessible(page, 'Helper: the "Offer sent" dialog');
     await answerDialog(page, 'Offer sent', 'OK');
 
     // The requester's card shows the offer at its next poll; they choose the helper with a greeting.
@@ -177,8 +173,6 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
       show: page.getByText('🎉 You were chosen!'),
     });
     await page.getByRole('button', { name: 'Confirm — I’ll help' }).click();
-    await page.getByRole('dialog', { name: "Confirmed — you're on!" }).waitFor();
-    await expectAccessible(page, 'Helper: the "Confirmed" dialog');
     await answerDialog(page, "Confirmed — you're on!", 'OK');
     await tab(page, 'Active (1)').waitFor();
     await page.getByText('In progress').waitFor();

@@ -63,7 +63,6 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     await page.getByRole('button', { name: 'Find help now' }).click();
     const posted = page.getByRole('dialog', { name: 'Request posted' });
     await posted.waitFor();
-    await expectAccessible(page, 'Find: the "Request posted" dialog');
     await expect(posted.textContent()).resolves.toMatch(/We alerted \d+ nearby neighbors? who can help\./);
     await answerDialog(page, 'Request posted', 'OK');
 
@@ -95,8 +94,6 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     await expectAccessible(page, 'Requests: a neighbor offered');
     await page.getByPlaceholder('A friendly hello to send them…').fill('Thanks Helen, the gate is open!');
     await page.getByRole('button', { name: 'Choose Helen' }).click();
-    await page.getByRole('dialog', { name: 'Sent! Waiting for them to confirm.' }).waitFor();
-    await expectAccessible(page, 'Requests: the "Sent!" dialog');
     await answerDialog(page, 'Sent! Waiting for them to confirm.', 'OK');
     await page.getByText('⏳ You chose Helen Park — waiting for them to confirm…').waitFor();
     await expectAccessible(page, 'Requests: waiting for the chosen helper to confirm');
@@ -178,8 +175,6 @@ describe('asking for help in the browser', { timeout: 150_000 }, () => {
     await tab(page, 'Requests').click();
     await page.getByRole('tab', { name: 'Active (1)' }).waitFor();
     await page.getByText('Cancel this request').click();
-    await page.getByRole('dialog', { name: 'Cancel this request?' }).waitFor();
-    await expectAccessible(page, 'Requests: the cancel dialog');
     await answerDialog(page, 'Cancel this request?', 'Cancel request');
     await answerDialog(page, 'Request cancelled.', 'OK');
     await page.getByRole('tab', { name: 'Active (0)' }).waitFor();

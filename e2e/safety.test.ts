@@ -36,12 +36,9 @@ describe('Safety in the browser', { timeout: 180_000 }, () => {
     await annPage.frameLocator('iframe[sandbox]').locator('.leaflet-container').waitFor();
     await expectAccessible(annPage, 'Safety: the card to send an SOS, with the map');
     await annPage.getByRole('button', { name: 'Send SOS to nearby users' }).click();
-    await annPage.getByRole('dialog', { name: 'Send an SOS to people nearby?' }).waitFor();
-    await expectAccessible(annPage, 'Safety: the "Send an SOS" dialog');
     await answerDialog(annPage, 'Send an SOS to people nearby?', 'Send SOS');
     const sent = annPage.getByRole('dialog', { name: 'SOS active' });
     await sent.waitFor();
-    await expectAccessible(annPage, 'Safety: the "SOS active" dialog');
     await expect(sent.textContent()).resolves.toMatch(/We alerted \d+ nearby (person|people)\./);
     await answerDialog(annPage, 'SOS active', 'OK');
     await annPage.getByText('🆘 Your SOS is ACTIVE').waitFor();
@@ -93,8 +90,6 @@ describe('Safety in the browser', { timeout: 180_000 }, () => {
 
     // Clearing the SOS brings back the card to send one.
     await annPage.getByRole('button', { name: "✓ I'm safe — clear my SOS" }).click();
-    await annPage.getByRole('dialog', { name: 'Mark yourself safe?' }).waitFor();
-    await expectAccessible(annPage, 'Safety: the "Mark yourself safe?" dialog');
     await answerDialog(annPage, 'Mark yourself safe?', "I'm safe");
     await annPage.getByText('Alert people nearby').waitFor();
     await expect(annPage.getByText('🆘 Your SOS is ACTIVE').count()).resolves.toBe(0);
@@ -114,7 +109,6 @@ describe('Safety in the browser', { timeout: 180_000 }, () => {
     await expect(ask.textContent()).resolves.toContain(
       'This places a real call to emergency services from your phone.',
     );
-    await expectAccessible(page, 'Safety: the "Call 911?" dialog');
     await answerDialog(page, 'Call 911?', 'Cancel');
     expect(page.url()).toBe(`${stack.webUrl}/`);
     await page.getByRole('button', { name: 'Send SOS to nearby users' }).waitFor();

@@ -22,6 +22,8 @@ export interface Merged {
   loaderCpu: number;
   /** The latest any load process fired a timer (99th percentile, ms). */
   lagP99: number;
+  /** Traced open runs: [start (epoch ms), latency (ms)] of every measured request. */
+  samples?: [number, number][];
 }
 
 export function merge(reports: LoadReport[], measureMs: number): Merged {
@@ -61,6 +63,7 @@ export function merge(reports: LoadReport[], measureMs: number): Merged {
     perRoute,
     loaderCpu: Math.max(0, ...reports.map((r) => r.cpuMs / r.wallMs)),
     lagP99: Math.max(0, ...reports.map((r) => r.lagP99)),
+    ...(reports.some((r) => r.samples) ? { samples: reports.flatMap((r) => r.samples ?? []) } : {}),
   };
 }
 

@@ -40,11 +40,13 @@ export interface OpenJob extends Window {
   kind: 'open';
   port: number;
   peopleFile: string;
-  /** Simulated people in all; person n signs in as the data set's person n modulo its size. */
+  /** Simulated people in all; person n signs in as the data set's person n (one account each). */
   people: number;
   /** Connections of this process. */
   connections: number;
   share: Share;
+  /** Also answer every measured request's start (epoch ms) and latency. */
+  trace?: boolean;
 }
 
 export type LoadJob = ClosedJob | OpenJob;
@@ -70,6 +72,8 @@ export interface LoadReport {
   wallMs: number;
   /** Open runs: how late timers fired (99th percentile, ms): large values mean this process fell behind. */
   lagP99: number;
+  /** Traced open runs: [start (epoch ms), latency (ms)] of each measured request. */
+  samples?: [number, number][];
 }
 
 const peopleCache = new Map<string, PeopleFile>();
@@ -200,6 +204,7 @@ interface Pending {
 async function runOpen(job: OpenJob): Promise<LoadReport> {
   const { people } = peopleOf(job.peopleFile);
   const tally = new Tally();
+  const samples: [number, number][] | undefined = job.trace ? [] : undefined;
   const lag = new Histogram();
   const measureFrom = job.startAt + job.warmupMs;
   const endAt = measureFrom + job.measureMs;
@@ -212,8 +217,13 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
   }
   const armed: Armed[] = [];
   const rand = random(job.share.index + 1);
+  // Each simulated person has an account of their own: a data set smaller than the step would
+  // have several people poll as one account, which a server that keeps answers serves for less.
+  if (job.people > people.length) {
+    throw new Error(`the data set holds ${people.length} people, fewer than the ${job.people} asked for`);
+  }
   for (let n = job.share.index; n < job.people; n += job.share.of) {
-    const person = people[n % people.length];
+    const person = people[n];
     if (!person) continue;
     for (const timer of timersOf(person)) {
       armed.push({
@@ -244,7 +254,11 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
       const p = inFlight.get(connection);
       inFlight.delete(connection);
       if (p) {
-        if (p.counted) tally.add(p.route, status, now() - p.start);
+        if (p.counted) {
+          const latency = now() - p.start;
+          tally.add(p.route, status, latency);
+          samples?.push([p.start, latency]);
+        }
         p.onDone();
       }
       if (waitingHead < waiting.length) {
@@ -327,6 +341,7 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
   const report = tally.report((used.user + used.system) / 1000, job.measureMs, lag.quantile(0.99));
   report.errors += outstanding;
   report.count += outstanding;
+  if (samples) report.samples = samples;
   return report;
 }
 

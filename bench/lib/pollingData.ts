@@ -2,8 +2,9 @@
 // about 3 × 3 km, written in bulk through the server's own schema (migrations, catalogue seed,
 // token hashing) rather than through thousands of HTTP calls.
 //
-// - Requesters (55%) have 0–3 past requests (closed and rated both ways, cancelled, closed pro
-//   jobs) and, three in four of them, one or two live ones in every state: open with nobody yet,
+// - Requesters (55%) have past requests (closed and rated both ways, cancelled, closed pro jobs)
+//   spread as people use the app: most a few, some dozens, 3% a hundred or more (see
+//   PAST_REQUESTS), and, three in four of them, one or two live ones in every state: open with nobody yet,
 //   open with responders, open with a chosen helper, active (numbers shared, helper's live
 //   position), awaiting reviews, pro awaiting quotes, quoted, booked.
 // - Helpers (40%) are opted in around their home (most online), alerted about the neighbour
@@ -13,6 +14,10 @@
 //   1% more have a resolved one.
 // Every person's device position was last recorded up to a minute ago, as for people who have been
 // polling for a while. The people and their tokens go to the load processes as `Person` records.
+//
+// A data set is built in blocks: block b lies in a region of its own (BLOCK_SPACING further north)
+// with people, ids and tokens of its own, so that a benchmark that needs more people adds a block
+// instead of signing several simulated people in as one account.
 import { sql } from 'kysely';
 import type { Db } from '../../server/src/db/connect';
 import { migrateToLatest } from '../../server/src/db/migrate';
@@ -24,6 +29,20 @@ import { hashToken, newToken } from '../../server/src/services/tokens';
 import type { Person, Screen } from './pollingModel';
 
 const BASE = { lat: 40.2, lng: -75.0 };
+/** Degrees of latitude between the regions of two blocks (a block of 40,000 people spans 1.2°). */
+const BLOCK_SPACING = 2;
+/**
+ * How many past (finished) requests a requester has: [share of requesters, fewest, most]. Most
+ * people asked for help a few times, some dozens of times, a few a hundred times or more (the
+ * lists show the 100 most recent of those).
+ */
+export const PAST_REQUESTS: [number, number, number][] = [
+  [0.45, 0, 3],
+  [0.3, 4, 12],
+  [0.15, 13, 40],
+  [0.07, 41, 99],
+  [0.03, 100, 130],
+];
 const CELL = { lat: 0.03, lng: 0.04 };
 const PEOPLE_PER_CELL = 25;
 
@@ -91,6 +110,22 @@ export interface DataSetSummary {
   alerts: number;
   activeSos: number;
   screens: Record<Screen, number>;
+  /** Requesters by how many past requests they have: the bands of PAST_REQUESTS, "0-3" and so on. */
+  pastRequests: Record<string, number>;
+}
+
+/**
+ * The number of past requests for two uniform draws: the first picks the band of PAST_REQUESTS,
+ * the second the number inside it.
+ */
+export function pastRequests(band: number, within: number): number {
+  let left = band;
+  for (const [share, fewest, most] of PAST_REQUESTS) {
+    if (left < share) return fewest + Math.floor(within * (most - fewest + 1));
+    left -= share;
+  }
+  const [, fewest, most] = PAST_REQUESTS[PAST_REQUESTS.length - 1] as [number, number, number];
+  return fewest + Math.floor(within * (most - fewest + 1));
 }
 
 /** Inserts rows in chunks small enough for either database's limit on bound values. */
@@ -110,10 +145,15 @@ async function insertAll(db: Db, rows: Rows): Promise<void> {
   });
 }
 
-/** Builds the data set in a migrated, empty database; answers the people and what was written. */
+/**
+ * Builds block `block` of the data set (block 0 in a migrated, empty database; each later one
+ * beside the blocks already written) with `accounts` people; answers its people and what was
+ * written.
+ */
 export async function seedPollingData(
   db: Db,
   accounts: number,
+  block = 0,
 ): Promise<{ people: Person[]; summary: DataSetSummary }> {
   await migrateToLatest(db);
   await seedCatalogue(db);
@@ -142,7 +182,8 @@ export async function seedPollingData(
     sos: await maxId('sos'),
   };
 
-  const g = generator(20260101);
+  const g = generator(20260101 + block);
+  const base = { lat: BASE.lat + block * BLOCK_SPACING, lng: BASE.lng };
   const now = Date.now();
   const iso = (msAgo: number) => new Date(now - msAgo).toISOString();
   const HOUR = 3_600_000;
@@ -168,6 +209,8 @@ export async function seedPollingData(
     push_outbox: [],
     // Kept by the database's triggers as the ratings go in.
     helper_reputation: [],
+    // Moved by the database's triggers as the rows go in (SQLite).
+    poll_changes: [],
   };
 
   // People, in neighbourhoods.
@@ -180,8 +223,8 @@ export async function seedPollingData(
   );
   for (let i = 0; i < accounts; i += 1) {
     const cell = i % cells;
-    const lat = BASE.lat + Math.floor(cell / side) * CELL.lat + g.next() * CELL.lat;
-    const lng = BASE.lng + (cell % side) * CELL.lng + g.next() * CELL.lng;
+    const lat = base.lat + Math.floor(cell / side) * CELL.lat + g.next() * CELL.lat;
+    const lng = base.lng + (cell % side) * CELL.lng + g.next() * CELL.lng;
     const r = g.next();
     const kind: Kind = r < 0.55 ? 'requester' : r < 0.95 ? 'helper' : 'vendor';
     const id = ++ids.user;
@@ -385,10 +428,15 @@ export async function seedPollingData(
     });
   };
 
+  const pastBands: Record<string, number> = {};
+  for (const [, fewest, most] of PAST_REQUESTS) pastBands[`${fewest}-${most}`] = 0;
   for (const r of all) {
     if (r.kind !== 'requester') continue;
     const vendors = byCell[r.cell]?.vendors ?? [];
-    for (let h = g.int(0, 3); h > 0; h -= 1) {
+    const past = pastRequests(g.next(), g.next());
+    const band = PAST_REQUESTS.find(([, fewest, most]) => past >= fewest && past <= most);
+    if (band) pastBands[`${band[1]}-${band[2]}`] = (pastBands[`${band[1]}-${band[2]}`] ?? 0) + 1;
+    for (let h = past; h > 0; h -= 1) {
       const age = g.int(5, 300) * DAY;
       const roll = g.next();
       if (roll < 0.7) {
@@ -554,6 +602,7 @@ export async function seedPollingData(
       alerts: rows.job_alerts.length,
       activeSos,
       screens,
+      pastRequests: pastBands,
     },
   };
 }

@@ -27,12 +27,32 @@ let people = 0;
 /**
  * Posts the scene's requests for a new requester through the server's API (the finished ones are
  * posted and cancelled), signs in as them in a fresh browser profile and opens the Requests tab.
- * Resolves once the tab shows the open requests' cards.
+ * Resolves once the tab shows the open requests' cards. With `offers`, a helper of the
+ * neighbourhood offers to help with every open request first, so that each card lists a responder.
  */
-export async function openRequestsTab(stack: Stack, scene: Scene): Promise<OpenTab> {
+export async function openRequestsTab(
+  stack: Stack,
+  scene: Scene,
+  options: { offers?: boolean } = {},
+): Promise<OpenTab> {
   const catalogue = await api<{ categories: { id: number; name: string }[] }>(stack, '/categories');
   const categoryId = catalogue.body.categories.find((c) => c.name === 'Dog walking')?.id;
   if (categoryId === undefined) throw new Error('the catalogue has no "Dog walking"');
+  const helper = options.offers ? await registerPerson(stack, `Bench Helper ${++people}`, MAPLE) : null;
+  if (helper) {
+    const optIn = await api(stack, '/helper/opt-in', {
+      token: helper.token,
+      body: {
+        baseLat: 40.729,
+        baseLng: -74.268,
+        radiusKm: 8,
+        taskCategoryIds: [categoryId],
+        waiverAccepted: true,
+        openToAny: false,
+      },
+    });
+    if (optIn.status >= 300) throw new Error(`opting in failed: ${JSON.stringify(optIn.body)}`);
+  }
   const person = await registerPerson(stack, `Bench Requester ${++people}`, MAPLE);
   const post = async () => {
     const res = await api<{ job: { id: number } }>(stack, '/jobs/create', {
@@ -48,6 +68,18 @@ export async function openRequestsTab(stack: Stack, scene: Scene): Promise<OpenT
     if (res.status >= 300) throw new Error(`cancelling a request failed: ${JSON.stringify(res.body)}`);
   }
   for (let i = 0; i < scene.open; i++) await post();
+  if (helper) {
+    const alerts = await api<{ alerts: { id: number; status: string }[] }>(stack, '/helper/alerts', {
+      token: helper.token,
+    });
+    for (const alert of alerts.body.alerts.filter((a) => a.status === 'SENT')) {
+      const res = await api(stack, `/helper/alerts/${alert.id}/respond`, {
+        token: helper.token,
+        body: { etaMinutes: 12, introNote: 'I walk my own dog on Elm every day.' },
+      });
+      if (res.status >= 300) throw new Error(`offering failed: ${JSON.stringify(res.body)}`);
+    }
+  }
 
   const context = await newContext(stack);
   const page = await signIn(stack, context, person);
@@ -63,7 +95,11 @@ export async function openRequestsTab(stack: Stack, scene: Scene): Promise<OpenT
   });
   await tab(page, 'Requests').click();
   await page.getByRole('tab', { name: `Active (${scene.open})` }).waitFor({ timeout: 30_000 });
-  await page.getByText('Waiting for a neighbor to respond…').first().waitFor({ timeout: 30_000 });
+  // The opening load is done once its responder lists are in.
+  await page
+    .getByText(helper ? '1 neighbor offered — choose one' : 'Waiting for a neighbor to respond…')
+    .first()
+    .waitFor({ timeout: 30_000 });
   // The log starts now: the opening load is behind.
   start = performance.now();
   sent.length = 0;

@@ -20,6 +20,7 @@ import { sosRoutes } from './routes/sos';
 import { vendorRoutes } from './routes/vendor';
 import type { ServiceContext } from './services/context';
 import { createServices, type Services } from './services';
+import { FANOUT_SWEEP_MS } from './services/fanout';
 import { Housekeeping } from './services/housekeeping';
 import { ROUNDS_EVERY_MS } from './services/lateAlerts';
 import { badRequest, unauthorized } from './errors';
@@ -150,6 +151,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const housekeeping = new Housekeeping(app.log);
   housekeeping.add('push outbox pruning', HOUR_MS, () => services.push.prune());
   housekeeping.add('expiring open requests', EXPIRY_SWEEP_MS, () => services.jobs.expireStale());
+  // An SOS or a job whose process stopped half way through telling the people near.
+  housekeeping.add('taking up unfinished fan-outs', FANOUT_SWEEP_MS, async () => {
+    await services.sos.resumeFanOuts();
+    await services.jobs.resumeFanOuts();
+  });
   // …and has open neighbour requests ask further (widening rounds, helpers who came near).
   services.lateAlerts.setLogger(app.log);
   if (services.lateAlerts.enabled) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../platform/fake/timers';
 import { ScreenModel } from './ScreenModel';
-import type { Ticks } from './Ticks';
+import { Ticks } from './Ticks';
 
 interface CardState {
   typed: string;
@@ -351,7 +351,8 @@ class TickCard extends ScreenModel<{ job: Job }> {
 }
 
 class TickList extends ScreenModel<{ cards: TickCard[] }> {
-  private readonly list = this.childList((job: Job) => new TickCard(job, this.clock, this.ticks));
+  private readonly shared = new Ticks(this.timers, this);
+  private readonly list = this.childList((job: Job) => new TickCard(job, this.clock, this.shared));
   constructor(private readonly clock: FakeTimers) {
     super({ cards: [] }, clock);
   }

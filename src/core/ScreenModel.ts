@@ -2,7 +2,7 @@
 // belong to the model (one-shot, repeating and named repeating ones that can be replaced), a guard
 // that drops asynchronous completions once the model is closed, and child models kept by key.
 import { platform, type TimerId, type Timers } from '../platform';
-import { Ticks } from './Ticks';
+import type { Ticks } from './Ticks';
 
 type Listener = () => void;
 
@@ -23,7 +23,6 @@ export abstract class ScreenModel<S extends object> implements Closable {
   private readonly timerIds = new Set<TimerId>();
   private readonly namedTimers = new Map<string, NamedTimer>();
   private readonly childLists: { closeAll(): void }[] = [];
-  private sharedTicks: Ticks | null = null;
   private opened = false;
   private isClosed = false;
   protected readonly timers: Timers;
@@ -62,7 +61,6 @@ export abstract class ScreenModel<S extends object> implements Closable {
     for (const named of this.namedTimers.values()) named.stop();
     this.namedTimers.clear();
     for (const list of this.childLists) list.closeAll();
-    this.sharedTicks?.stop();
     this.onClose();
   }
 
@@ -128,9 +126,9 @@ export abstract class ScreenModel<S extends object> implements Closable {
    * that re-states its poll on every reload is not pushed back each time; a new interval, or
    * `restart`, starts it afresh. Stopped with the model like every other timer.
    *
-   * `on`: shared ticks (an owner's `ticks`) to fire on instead of a timer of its own, so that the
-   * timers of all the owner's children fall on the same moments (see Ticks); the first call then
-   * comes on the first shared tick at least `ms` after it starts.
+   * `on`: shared ticks (a list's, handed to its children) to fire on instead of a timer of its own,
+   * so that the timers of all the list's children fall on the same moments (see Ticks); the first
+   * call then comes on the first shared tick at least `ms` after it starts.
    */
   protected repeat(
     name: string,
@@ -170,15 +168,6 @@ export abstract class ScreenModel<S extends object> implements Closable {
   /** The interval of the repeating timer called `name`, or null when it does not run. */
   protected repeating(name: string): number | null {
     return this.namedTimers.get(name)?.ms ?? null;
-  }
-
-  /**
-   * Shared ticks for this model's children to put their repeating timers on (`repeat` with `on`),
-   * so that a list's cards poll on the same moments. Stopped with the model.
-   */
-  protected get ticks(): Ticks {
-    this.sharedTicks ??= new Ticks(this.timers, this);
-    return this.sharedTicks;
   }
 
   /**

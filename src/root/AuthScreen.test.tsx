@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetTransportForTests } from '../testing/testPlatform';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { loadAfterStart } from './afterStartLoader';
 import { AuthScreen } from './AuthScreen';
 
 let fake: FakePlatform;
@@ -42,6 +43,9 @@ describe('AuthScreen', () => {
   it('the sign-up form lists the suggestions for the typed home address and a tap picks one', async () => {
     const home = { label: '412 Elm St, Springfield', lat: 39.78, lng: -89.64 };
     fake.http.on('GET', '/geocode/suggest', { json: { results: [home] } });
+    // The address field comes with the code behind the sign-in, which the app loads once the first
+    // screen is up; on a busy machine that can take longer than the finder's usual second.
+    await act(() => loadAfterStart());
     render(<AuthScreen onAuthed={() => {}} />);
     await settle();
     fireEvent.click(button('New here? Create an account'));
@@ -51,14 +55,32 @@ describe('AuthScreen', () => {
       fake.timers.advance(350);
       await new Promise((r) => setTimeout(r, 0));
     });
-    // The lookup first loads the code behind the sign-in (every tab screen): on a busy machine
-    // that can take longer than the finder's usual second.
     fireEvent.click(await screen.findByRole('button', { name: home.label }, { timeout: 15_000 }));
     expect(address.value).toBe(home.label);
     const lookup = fake.http.sent('GET', '/geocode/suggest');
     expect(lookup).toHaveLength(1);
     expect(new URL(lookup[0]?.url ?? '').searchParams.get('q')).toBe('412 Elm');
     expect(lookup[0]?.header('authorization')).toBeUndefined();
+  });
+
+  it('an address typed before the field’s code has arrived is kept, and the field then suggests for it', async () => {
+    const home = { label: '412 Elm St, Springfield', lat: 39.78, lng: -89.64 };
+    fake.http.on('GET', '/geocode/suggest', { json: { results: [home] } });
+    render(<AuthScreen onAuthed={() => {}} />);
+    await settle();
+    fireEvent.click(button('New here? Create an account'));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Home address' }), { target: { value: '412 El' } });
+    await act(() => loadAfterStart());
+    await settle();
+    const address = screen.getByRole('textbox', { name: 'Home address' }) as HTMLInputElement;
+    expect(address.value).toBe('412 El');
+    fireEvent.change(address, { target: { value: '412 Elm' } });
+    await act(async () => {
+      fake.timers.advance(350);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    fireEvent.click(await screen.findByRole('button', { name: home.label }, { timeout: 15_000 }));
+    expect(address.value).toBe(home.label);
   });
 
   it('while signing in, the main button is busy and the demo buttons are disabled; a failure shows its message', async () => {

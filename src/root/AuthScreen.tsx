@@ -1,14 +1,14 @@
 // The sign-in gate's screen: a scrolling page with the sign-in or sign-up form, the demo
 // sign-ins and the server address.
+import { Suspense } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Session } from '../api';
 import { useModel } from '../core/useModel';
 import type { AddressLookup } from '../ui/AddressAutocompleteModel';
-import { AddressAutocompleteField } from '../ui/AddressAutocompleteField';
 import { Btn } from '../ui/Btn';
 import { Field } from '../ui/Field';
 import { colors, space } from '../ui/theme';
-import { loadAfterStart } from './afterStartLoader';
+import { lazyAfterStart, loadAfterStart } from './afterStartLoader';
 import { AuthScreenModel } from './AuthScreenModel';
 
 /**
@@ -19,6 +19,13 @@ import { AuthScreenModel } from './AuthScreenModel';
  */
 const suggestHomeAddress: AddressLookup = (token, text) =>
   loadAfterStart().then((code) => code.suggestAddress(token, text));
+
+/**
+ * The sign-up form's home address field comes with that code too: the first screen is the login
+ * form, and the code is there by the time a person has switched to sign-up, as a rule. Until it
+ * has arrived a plain field of the same look takes the typing.
+ */
+const HomeAddressField = lazyAfterStart((code) => code.AddressAutocompleteField);
 
 export interface AuthScreenProps {
   onAuthed: (session: Session) => void;
@@ -51,15 +58,26 @@ export function AuthScreen({ onAuthed }: AuthScreenProps) {
               value={s.phone}
               onChangeText={model.setPhone}
             />
-            <AddressAutocompleteField
-              lookUp={suggestHomeAddress}
-              token=""
-              label="Home address"
-              placeholder="Start typing your home address…"
-              value={s.homeText}
-              onChangeText={model.setHomeText}
-              onSelect={model.pickHome}
-            />
+            <Suspense
+              fallback={
+                <Field
+                  label="Home address"
+                  placeholder="Start typing your home address…"
+                  value={s.homeText}
+                  onChangeText={model.setHomeText}
+                />
+              }
+            >
+              <HomeAddressField
+                lookUp={suggestHomeAddress}
+                token=""
+                label="Home address"
+                placeholder="Start typing your home address…"
+                value={s.homeText}
+                onChangeText={model.setHomeText}
+                onSelect={model.pickHome}
+              />
+            </Suspense>
             <Text style={styles.hint}>
               Saved as your default for requests. You can still use your current location anytime.
             </Text>

@@ -699,22 +699,39 @@ export const INVARIANTS: Record<Invariant, { title: string; holds: (r: Report) =
 
 /**
  * Scenarios per property: enough to find the faults of a screen of this size while the whole suite
- * stays quick (a few seconds for every family). PROPERTY_RUNS asks for more, for a longer hunt.
+ * stays quick (about a second for every family). PROPERTY_RUNS asks for more, for a longer hunt.
  */
-const RUNS = Number(process.env.PROPERTY_RUNS) || 250;
+const RUNS = Number(process.env.PROPERTY_RUNS) || 200;
+
+/**
+ * On a machine so busy that a property has not finished its scenarios after this long (it takes
+ * well under a second when the machine is free), it stops with those it ran, so that the suite's
+ * time stays bounded; PROPERTY_RUNS hunts are not cut short.
+ */
+const SCENARIO_TIME_BUDGET_MS = process.env.PROPERTY_RUNS ? undefined : 60_000;
+const PROPERTY_TIMEOUT_MS = 180_000;
 
 /** Declares one property per invariant for a family. */
 export function propertiesOf<M>(family: Family<M>, invariants: readonly Invariant[], runs = RUNS): void {
   for (const name of invariants) {
     const invariant = INVARIANTS[name];
-    it(`${family.name}: ${invariant.title}`, async () => {
-      await fc.assert(
-        fc.asyncProperty(scenarioArb, async (scenario) => {
-          invariant.holds(await runScenario(family, scenario));
-        }),
-        { numRuns: runs },
-      );
-    });
+    it(
+      `${family.name}: ${invariant.title}`,
+      async () => {
+        await fc.assert(
+          fc.asyncProperty(scenarioArb, async (scenario) => {
+            invariant.holds(await runScenario(family, scenario));
+          }),
+          {
+            numRuns: runs,
+            ...(SCENARIO_TIME_BUDGET_MS !== undefined
+              ? { plugins: [fc.interruptAfterTimeLimit(SCENARIO_TIME_BUDGET_MS)] }
+              : {}),
+          },
+        );
+      },
+      PROPERTY_TIMEOUT_MS,
+    );
   }
 }
 

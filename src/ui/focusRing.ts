@@ -6,9 +6,11 @@ import { colors } from './theme';
 
 const STYLE_ID = 'cvl-focus-ring';
 
+// A tab at the bottom of the screen has no room below it: it takes the ring just inside its edge.
 export const FOCUS_RING_CSS =
-  `:root :focus-visible, :root iframe:focus { outline: 3px solid ${colors.primaryDark} !important; ` +
-  `outline-offset: 2px !important; }`;
+  `:root :focus-visible { outline: 3px solid ${colors.primaryDark} !important; ` +
+  `outline-offset: 2px !important; } ` +
+  `:root [role="tab"]:focus-visible { outline-offset: -3px !important; }`;
 
 /** Adds the focus ring's style sheet to the page once; nothing off the web. */
 export function installFocusRing(): void {

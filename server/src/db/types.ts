@@ -148,6 +148,8 @@ export interface JobsTable {
   updated_at: Iso;
   cancelled_at: Iso | null;
   closed_at: Iso | null;
+  /** When every helper near was alerted (null while the posting's fan-out runs; services/fanout.ts). */
+  fanout_done_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
   /** Widening rounds run on an open neighbour request (0, 1 or 2). */
   alert_rounds: ColumnType<number, number | undefined, number>;
   /** Neighbours alerted after the posting (late helpers and widening rounds). */
@@ -225,6 +227,8 @@ export interface SosTable {
   status: SosStatus;
   created_at: Iso;
   resolved_at: Iso | null;
+  /** When every person near was told (null while the send's fan-out runs; services/fanout.ts). */
+  fanout_done_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
   /** The sender's last position since sending (lat/lng stay where it was sent). */
   moved_lat: number | null;
   moved_lng: number | null;
@@ -295,6 +299,16 @@ export interface SessionGenerationTable {
   generation: number;
 }
 
+/**
+ * SQLite only: counters of changes to polling answers (migrations/0011), moved by triggers. Scope:
+ * a user id (that person's answers), 0 (everyone's answers), -1 (the SOS lists). PostgreSQL tells
+ * the same by NOTIFY instead.
+ */
+export interface PollChangesTable {
+  scope: number;
+  generation: number;
+}
+
 export interface Database {
   users: UsersTable;
   session_generation: SessionGenerationTable;
@@ -315,6 +329,7 @@ export interface Database {
   reports: ReportsTable;
   push_outbox: PushOutboxTable;
   helper_reputation: HelperReputationTable;
+  poll_changes: PollChangesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -29,15 +29,20 @@ export function toAlert(row: JobAlertRow): Alert {
   };
 }
 
+/**
+ * Alerts the helpers about the job, leaving out anyone who already has an alert of it (from this
+ * posting, or from a fan-out of it taken up again); answers the helpers alerted now.
+ */
 export async function insertAlerts(
   db: Executor,
   jobId: number,
   helpers: { helperId: number; distanceKm: number }[],
   now: string,
-): Promise<void> {
+): Promise<Set<number>> {
+  const added = new Set<number>();
   // In chunks, so that a job near thousands of helpers stays within the values a statement takes.
   for (const part of chunks(helpers, 1000)) {
-    await db
+    const rows = await db
       .insertInto('job_alerts')
       .values(
         part.map((h) => ({
@@ -48,8 +53,12 @@ export async function insertAlerts(
           created_at: now,
         })),
       )
+      .onConflict((oc) => oc.columns(['job_id', 'helper_id']).doNothing())
+      .returning('helper_id')
       .execute();
+    for (const r of rows) added.add(r.helper_id);
   }
+  return added;
 }
 
 export async function findAlert(db: Executor, id: number): Promise<Alert | undefined> {

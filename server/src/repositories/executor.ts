@@ -24,3 +24,15 @@ export function chunks<T>(rows: T[], size: number): T[][] {
   for (let i = 0; i < rows.length; i += size) parts.push(rows.slice(i, i + size));
   return parts;
 }
+
+/**
+ * Lets the event loop run what waits (other requests, their answers) before going on: a fan-out
+ * over thousands of rows reads and writes them in parts and calls this between the parts, so that
+ * no part holds the process for long.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Rows one page of a large read takes (a few milliseconds of work). */
+export const PAGE_ROWS = 2000;

@@ -1,7 +1,7 @@
 // SQL on helper_profiles and helper_task_categories. Records leave here as `HelperProfile`.
 import type { HelperProfileRow } from '../db/types';
 import type { Box } from '../services/geo';
-import { type Executor, fromFlag } from './executor';
+import { type Executor, fromFlag, nextTurn, PAGE_ROWS } from './executor';
 
 export interface HelperProfile {
   userId: number;
@@ -145,25 +145,69 @@ export interface HelperArea {
 
 /**
  * Live helpers based inside the box who take the category (or are open to any need), leaving out
- * one person. The caller checks the exact distance against each helper's own radius.
+ * one person. The caller checks the exact distance against each helper's own radius. Read in
+ * pages along the index of bases (base_lat, base_lng, then the id), with a turn of the event loop
+ * between pages, so that a box holding tens of thousands of helpers holds no other request up.
  */
 export async function helpersInBox(
   db: Executor,
   box: Box,
   options: { categoryId?: number; onlineOnly: boolean; excludeUserId: number },
 ): Promise<HelperArea[]> {
+  const found: HelperArea[] = [];
+  let after = { lat: box.minLat - 1, lng: -1000, id: 0 };
+  for (;;) {
+    const page = await helpersPage(db, box, options, after, PAGE_ROWS);
+    for (const r of page) {
+      found.push({
+        userId: r.user_id,
+        baseLat: r.base_lat,
+        baseLng: r.base_lng,
+        radiusKm: r.radius_km,
+        online: fromFlag(r.online),
+      });
+    }
+    const last = page[page.length - 1];
+    if (!last || page.length < PAGE_ROWS) return found;
+    after = { lat: last.base_lat, lng: last.base_lng, id: last.user_id };
+    await nextTurn();
+  }
+}
+
+/** One page of `helpersInBox`: the bases after `after` in the index's order. */
+export function helpersPage(
+  db: Executor,
+  box: Box,
+  options: { categoryId?: number; onlineOnly: boolean; excludeUserId: number },
+  after: { lat: number; lng: number; id: number },
+  limit: number,
+) {
+  return helpersQuery(db, box, options, after, limit).execute();
+}
+
+/** The query of `helpersPage` (tests read its plan). */
+export function helpersQuery(
+  db: Executor,
+  box: Box,
+  options: { categoryId?: number; onlineOnly: boolean; excludeUserId: number },
+  after: { lat: number; lng: number; id: number },
+  limit: number,
+) {
   const { categoryId, onlineOnly, excludeUserId } = options;
-  const rows = await db
+  return db
     .selectFrom('helper_profiles as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select(['p.user_id', 'p.base_lat', 'p.base_lng', 'p.radius_km', 'p.online'])
-    .where('u.deleted_at', 'is', null)
-    .where('p.user_id', '!=', excludeUserId)
+    .where((eb) =>
+      eb(eb.refTuple('p.base_lat', 'p.base_lng', 'p.user_id'), '>', eb.tuple(after.lat, after.lng, after.id)),
+    )
     .where('p.base_lat', '>=', box.minLat)
     .where('p.base_lat', '<=', box.maxLat)
     .$if(box.minLng !== undefined, (q) =>
       q.where('p.base_lng', '>=', box.minLng as number).where('p.base_lng', '<=', box.maxLng as number),
     )
+    .where('u.deleted_at', 'is', null)
+    .where('p.user_id', '!=', excludeUserId)
     .$if(onlineOnly, (q) => q.where('p.online', '=', 1))
     .$if(categoryId !== undefined, (q) =>
       q.where((eb) =>
@@ -179,12 +223,8 @@ export async function helpersInBox(
         ]),
       ),
     )
-    .execute();
-  return rows.map((r) => ({
-    userId: r.user_id,
-    baseLat: r.base_lat,
-    baseLng: r.base_lng,
-    radiusKm: r.radius_km,
-    online: fromFlag(r.online),
-  }));
+    .orderBy('p.base_lat')
+    .orderBy('p.base_lng')
+    .orderBy('p.user_id')
+    .limit(limit);
 }

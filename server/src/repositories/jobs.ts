@@ -67,6 +67,7 @@ type JobRecordRow = Omit<
   | 'extra_alerted'
   | 'extra_alert_km'
   | 'unanswered_told_at'
+  | 'fanout_done_at'
 >;
 
 export function toJob(row: JobRecordRow): Job {
@@ -579,6 +580,64 @@ export async function expireOpenJobs(
     requesterId: r.requester_id,
     acceptedHelperId: r.accepted_helper_id,
     categoryName: names.get(r.category_id) ?? '',
+  }));
+}
+
+/** Marks the job's fan-out done: every helper near was alerted. */
+export async function markJobFanOutDone(db: Executor, id: number, now: string): Promise<void> {
+  await db
+    .updateTable('jobs')
+    .set({ fanout_done_at: now })
+    .where('id', '=', id)
+    .where('fanout_done_at', 'is', null)
+    .execute();
+}
+
+/** A neighbour job whose fan-out did not end, with what alerting its helpers needs. */
+export interface UnfinishedFanOut {
+  id: number;
+  status: JobStatus;
+  requesterId: number;
+  lat: number;
+  lng: number;
+  createdAt: string;
+  categoryId: number;
+  categoryName: string;
+}
+
+/**
+ * Jobs posted before `before` whose fan-out did not end (the process posting them stopped), read
+ * through the partial index of unfinished fan-outs (also the ones no longer open, to be marked
+ * done).
+ */
+export async function unfinishedJobFanOuts(db: Executor, before: string): Promise<UnfinishedFanOut[]> {
+  const rows = await db
+    .selectFrom('jobs')
+    .innerJoin('categories', 'categories.id', 'jobs.category_id')
+    .select([
+      'jobs.id',
+      'jobs.status',
+      'jobs.requester_id',
+      'jobs.lat',
+      'jobs.lng',
+      'jobs.created_at',
+      'jobs.category_id',
+      'categories.name',
+    ])
+    .where('jobs.fanout_done_at', 'is', null)
+    .where('jobs.created_at', '<', before)
+    .orderBy('jobs.id')
+    .limit(100)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    status: r.status,
+    requesterId: r.requester_id,
+    lat: r.lat,
+    lng: r.lng,
+    createdAt: r.created_at,
+    categoryId: r.category_id,
+    categoryName: r.name,
   }));
 }
 

@@ -296,37 +296,6 @@ export async function alertedHelpersOf(db: Executor, jobId: number): Promise<Set
   return new Set(rows.map((r) => r.helper_id));
 }
 
-/**
- * Alerts the helpers about the request unless they already have an alert of it (from any server,
- * at any time); answers the ones that are new. In chunks, like every fan-out.
- */
-export async function insertAlertsOnce(
-  db: Executor,
-  jobId: number,
-  helpers: { helperId: number; distanceKm: number }[],
-  now: string,
-): Promise<Set<number>> {
-  const added = new Set<number>();
-  for (const part of chunks(helpers, 1000)) {
-    const rows = await db
-      .insertInto('job_alerts')
-      .values(
-        part.map((h) => ({
-          job_id: jobId,
-          helper_id: h.helperId,
-          status: 'SENT' as const,
-          distance_km: h.distanceKm,
-          created_at: now,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['job_id', 'helper_id']).doNothing())
-      .returning('helper_id')
-      .execute();
-    for (const r of rows) added.add(r.helper_id);
-  }
-  return added;
-}
-
 /** Counts neighbours alerted after the posting, keeping the farthest distance. */
 export async function addExtraAlerted(
   db: Executor,

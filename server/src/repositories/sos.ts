@@ -2,7 +2,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { SosRow } from '../db/types';
 import type { Box } from '../services/geo';
-import { chunks, type Executor } from './executor';
+import { chunks, type Executor, nextTurn, PAGE_ROWS } from './executor';
 import { precompiled } from './precompiled';
 import { gather, listOf } from './lists';
 
@@ -19,7 +19,7 @@ export interface Sos {
   moved: { lat: number; lng: number; at: string } | null;
 }
 
-export function toSos(row: Omit<SosRow, 'resolved_at'>): Sos {
+export function toSos(row: Omit<SosRow, 'resolved_at' | 'fanout_done_at'>): Sos {
   return {
     id: row.id,
     userId: row.user_id,
@@ -103,6 +103,59 @@ export async function findActiveSosOf(db: Executor, userId: number): Promise<Sos
   return row && toSos(row);
 }
 
+/** Whether the SOS is still active (a fan-out stops once it is not). */
+export async function isSosActive(db: Executor, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sos')
+    .select('id')
+    .where('id', '=', id)
+    .where('status', '=', sql.lit('ACTIVE'))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Marks the SOS's fan-out done: everyone near was told. */
+export async function markSosFanOutDone(db: Executor, id: number, now: string): Promise<void> {
+  await db
+    .updateTable('sos')
+    .set({ fanout_done_at: now })
+    .where('id', '=', id)
+    .where('fanout_done_at', 'is', null)
+    .execute();
+}
+
+/** Whether the SOS's fan-out is done (or the SOS is gone). */
+export async function sosFanOutDone(db: Executor, id: number): Promise<boolean> {
+  const row = await db.selectFrom('sos').select('fanout_done_at').where('id', '=', id).executeTakeFirst();
+  return !row || row.fanout_done_at !== null;
+}
+
+/** Active SOSes sent before `before` whose fan-out did not end (the process sending it stopped). */
+export async function unfinishedSosFanOuts(db: Executor, before: string): Promise<Sos[]> {
+  const rows = await db
+    .selectFrom('sos')
+    .select([
+      'id',
+      'user_id',
+      'lat',
+      'lng',
+      'address',
+      'note',
+      'status',
+      'created_at',
+      'moved_lat',
+      'moved_lng',
+      'moved_at',
+    ])
+    .where('fanout_done_at', 'is', null)
+    .where('status', '=', sql.lit('ACTIVE'))
+    .where('created_at', '<', before)
+    .orderBy('id')
+    .limit(100)
+    .execute();
+  return rows.map(toSos);
+}
+
 export async function resolveSos(db: Executor, id: number, now: string): Promise<void> {
   await db.updateTable('sos').set({ status: 'RESOLVED', resolved_at: now }).where('id', '=', id).execute();
 }
@@ -124,10 +177,103 @@ export interface KnownPosition {
   points: { lat: number; lng: number }[];
 }
 
+/** The places that count for SOS, each read through an index of its own. */
+export type PlaceKind = 'sighting' | 'home' | 'base';
+
+/** A point in the order of the place indexes: latitude, longitude, then the person's id. */
+export interface PlaceKey {
+  lat: number;
+  lng: number;
+  id: number;
+}
+
+export interface PlaceFilter {
+  excludeUserId: number;
+  /** A device position counts when it was reported since then. */
+  liveSince: string;
+  /** A home or helper base counts once this is past the moment it starts to count. */
+  now: string;
+}
+
+/**
+ * One page of the places of one kind inside the box that count for SOS, of live people other than
+ * the one left out, after `after` in the order of the kind's index ((lat, lng) plus the id), so
+ * that the read is a range of that index however many people live elsewhere.
+ */
+export function placesPage(
+  db: Executor,
+  kind: PlaceKind,
+  box: Box,
+  filter: PlaceFilter,
+  after: PlaceKey,
+  limit: number,
+): Promise<{ id: number; lat: number; lng: number }[]> {
+  return placesQuery(db, kind, box, filter, after, limit).execute() as Promise<
+    { id: number; lat: number; lng: number }[]
+  >;
+}
+
+/** The query of `placesPage` (tests read its plan). */
+export function placesQuery(
+  db: Executor,
+  kind: PlaceKind,
+  box: Box,
+  filter: PlaceFilter,
+  after: PlaceKey,
+  limit: number,
+) {
+  const lngBounds = box.minLng !== undefined && box.maxLng !== undefined;
+  if (kind === 'base') {
+    return db
+      .selectFrom('helper_profiles as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select(['p.user_id as id', 'p.base_lat as lat', 'p.base_lng as lng'])
+      .where((eb) =>
+        eb(
+          eb.refTuple('p.base_lat', 'p.base_lng', 'p.user_id'),
+          '>',
+          eb.tuple(after.lat, after.lng, after.id),
+        ),
+      )
+      .where('p.base_lat', '>=', box.minLat)
+      .where('p.base_lat', '<=', box.maxLat)
+      .$if(lngBounds, (q) =>
+        q.where('p.base_lng', '>=', box.minLng as number).where('p.base_lng', '<=', box.maxLng as number),
+      )
+      .where('p.base_sos_from', '<=', filter.now)
+      .where('u.deleted_at', 'is', null)
+      .where('p.user_id', '!=', filter.excludeUserId)
+      .orderBy('p.base_lat')
+      .orderBy('p.base_lng')
+      .orderBy('p.user_id')
+      .limit(limit);
+  }
+  const [lat, lng] =
+    kind === 'sighting' ? (['last_lat', 'last_lng'] as const) : (['home_lat', 'home_lng'] as const);
+  return db
+    .selectFrom('users')
+    .select(['id', `${lat} as lat`, `${lng} as lng`])
+    .where((eb) => eb(eb.refTuple(lat, lng, 'id'), '>', eb.tuple(after.lat, after.lng, after.id)))
+    .where(lat, '>=', box.minLat)
+    .where(lat, '<=', box.maxLat)
+    .$if(lngBounds, (q) => q.where(lng, '>=', box.minLng as number).where(lng, '<=', box.maxLng as number))
+    .$if(!lngBounds, (q) => q.where(lng, 'is not', null))
+    .$if(kind === 'sighting', (q) => q.where('last_position_at', '>=', filter.liveSince))
+    .$if(kind === 'home', (q) => q.where('home_sos_from', '<=', filter.now))
+    .where('deleted_at', 'is', null)
+    .where('id', '!=', filter.excludeUserId)
+    .orderBy(lat)
+    .orderBy(lng)
+    .orderBy('id')
+    .limit(limit);
+}
+
 /**
  * Live people other than the sender with a place inside the box that counts for SOS by `now`: a
  * device position reported since `liveSince`, a home or a helper base from the moment it counts
- * (services/sightings.ts).
+ * (services/sightings.ts). Each kind of place is read through its own index, in pages with a turn
+ * of the event loop between them (an SOS near tens of thousands of people holds no other request
+ * up); a person appears once, with every place of theirs that counts.
  */
 export async function peopleInBox(
   db: Executor,
@@ -136,57 +282,25 @@ export async function peopleInBox(
   liveSince: string,
   now: string,
 ): Promise<KnownPosition[]> {
-  const rows = await db
-    .selectFrom('users as u')
-    .leftJoin('helper_profiles as p', 'p.user_id', 'u.id')
-    .select([
-      'u.id',
-      'u.last_lat',
-      'u.last_lng',
-      'u.last_position_at',
-      'u.home_lat',
-      'u.home_lng',
-      'u.home_sos_from',
-      'p.base_lat',
-      'p.base_lng',
-      'p.base_sos_from',
-    ])
-    .where('u.deleted_at', 'is', null)
-    .where('u.id', '!=', excludeUserId)
-    .where((eb) => {
-      const inBox = (
-        lat: 'u.last_lat' | 'u.home_lat' | 'p.base_lat',
-        lng: 'u.last_lng' | 'u.home_lng' | 'p.base_lng',
-      ) =>
-        eb.and([
-          eb(lat, '>=', box.minLat),
-          eb(lat, '<=', box.maxLat),
-          ...(box.minLng !== undefined && box.maxLng !== undefined
-            ? [eb(lng, '>=', box.minLng), eb(lng, '<=', box.maxLng)]
-            : [eb(lng, 'is not', null)]),
-        ]);
-      return eb.or([
-        eb.and([inBox('u.last_lat', 'u.last_lng'), eb('u.last_position_at', '>=', liveSince)]),
-        eb.and([inBox('u.home_lat', 'u.home_lng'), eb('u.home_sos_from', '<=', now)]),
-        eb.and([inBox('p.base_lat', 'p.base_lng'), eb('p.base_sos_from', '<=', now)]),
-      ]);
-    })
-    .execute();
-  return rows.map((r) => {
-    const points: { lat: number; lng: number }[] = [];
-    if (
-      r.last_lat !== null &&
-      r.last_lng !== null &&
-      r.last_position_at !== null &&
-      r.last_position_at >= liveSince
-    )
-      points.push({ lat: r.last_lat, lng: r.last_lng });
-    if (r.home_lat !== null && r.home_lng !== null && r.home_sos_from !== null && r.home_sos_from <= now)
-      points.push({ lat: r.home_lat, lng: r.home_lng });
-    if (r.base_lat !== null && r.base_lng !== null && r.base_sos_from !== null && r.base_sos_from <= now)
-      points.push({ lat: r.base_lat, lng: r.base_lng });
-    return { userId: r.id, points };
-  });
+  const byPerson = new Map<number, KnownPosition>();
+  const filter = { excludeUserId, liveSince, now };
+  for (const kind of ['sighting', 'home', 'base'] as const) {
+    let after: PlaceKey = { lat: box.minLat - 1, lng: -1000, id: 0 };
+    for (;;) {
+      const page = await placesPage(db, kind, box, filter, after, PAGE_ROWS);
+      for (const r of page) {
+        const known = byPerson.get(r.id);
+        if (known) known.points.push({ lat: r.lat, lng: r.lng });
+        else byPerson.set(r.id, { userId: r.id, points: [{ lat: r.lat, lng: r.lng }] });
+      }
+      const last = page[page.length - 1];
+      if (!last || page.length < PAGE_ROWS) break;
+      after = { lat: last.lat, lng: last.lng, id: last.id };
+      await nextTurn();
+    }
+    await nextTurn();
+  }
+  return [...byPerson.values()];
 }
 
 /**
@@ -210,21 +324,30 @@ export async function sosSentSince(
   return rows.map((r) => r.created_at);
 }
 
+/**
+ * Records the people told about the SOS, leaving out anyone already told (by this send, or by a
+ * fan-out of it taken up again); answers the ones that are new, who are the ones to push to.
+ */
 export async function insertNotified(
   db: Executor,
   sosId: number,
   people: { userId: number; distanceKm: number }[],
   now: string,
-): Promise<void> {
+): Promise<Set<number>> {
+  const added = new Set<number>();
   // In chunks: an SOS near thousands of people must not fail for the values one statement takes.
   for (const part of chunks(people, 1000)) {
-    await db
+    const rows = await db
       .insertInto('sos_notified')
       .values(
         part.map((p) => ({ sos_id: sosId, user_id: p.userId, distance_km: p.distanceKm, created_at: now })),
       )
+      .onConflict((oc) => oc.columns(['sos_id', 'user_id']).doNothing())
+      .returning('user_id')
       .execute();
+    for (const r of rows) added.add(r.user_id);
   }
+  return added;
 }
 
 export async function countNotified(db: Executor, sosId: number): Promise<number> {

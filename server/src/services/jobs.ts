@@ -28,18 +28,21 @@ import {
   listJobsOfRequester,
   listLiveJobsOf,
   lockJob,
+  markJobFanOutDone,
   peopleByIds,
   ratersOf,
   redactJobsOf,
   revokeContact,
   setOfferStatuses,
   shareContact,
+  unfinishedJobFanOuts,
   updateJob,
   withdrawOffersOf,
   type JobChanges,
 } from '../repositories/jobs';
 import { isUniqueViolation } from '../repositories/executor';
-import { accountWrite } from './accountWrites';
+import { accountWrite, isAccountGone } from './accountWrites';
+import { FANOUT_PART, FANOUT_RESUME_AFTER_MS, inParts, pick } from './fanout';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, roundKm } from './geo';
 import { type HelperJobView, helperView, reputation, type RequesterJobView, requesterView } from './jobViews';
@@ -180,7 +183,8 @@ export class JobService {
     const description = cleanText(input.description);
     const [category] = await categoriesByIds(this.ctx.db, [input.categoryId]);
     if (!category) throw badRequest('Pick a service from the list.');
-    return this.step(userId, async (trx, notices) => {
+    const pro = category.kind === 'PRO';
+    const posted = await this.step(userId, async (trx) => {
       // Under the account's lock, where simultaneous posts take turns: the cap on open requests,
       // then the hourly limits, counted in this transaction (a refused post counts nothing).
       await this.requireRoomForOpenJob(trx, userId);
@@ -190,7 +194,6 @@ export class JobService {
         trx,
       );
       const now = this.nowIso();
-      const pro = category.kind === 'PRO';
       const jobId = await insertJob(trx, {
         requester_id: userId,
         category_id: category.id,
@@ -203,33 +206,85 @@ export class JobService {
         scheduled_start: scheduledStart,
         created_at: now,
         updated_at: now,
+        // A pro request alerts nobody; a neighbour one is done once its helpers are alerted.
+        fanout_done_at: pro ? now : null,
       });
-      let alertedCount = 0;
-      if (!pro) {
-        const place = { lat: input.lat, lng: input.lng };
-        const helpers = await helpersInBox(trx, boxAround(place, MAX_HELPER_RADIUS_KM), {
-          categoryId: category.id,
-          onlineOnly: true,
-          excludeUserId: userId,
-        });
-        const reached = helpers
-          .map((h) => ({
-            helperId: h.userId,
-            distanceKm: haversineKm(place, { lat: h.baseLat, lng: h.baseLng }),
-            radiusKm: h.radiusKm,
-          }))
-          .filter((h) => h.distanceKm <= h.radiusKm)
-          .map((h) => ({ helperId: h.helperId, distanceKm: roundKm(h.distanceKm) }));
-        await insertAlerts(trx, jobId, reached, now);
-        alertedCount = reached.length;
-        for (const h of reached) {
+      return { id: jobId, requesterId: userId, lat: input.lat, lng: input.lng, createdAt: now };
+    });
+    // The job is posted; the helpers near are alerted in parts that take turns with the other
+    // requests of the process (fanout.ts).
+    const alertedCount = pro ? 0 : await this.alertHelpers(posted, category);
+    return { job: await this.requesterView(this.ctx.db, posted.id), alertedCount };
+  }
+
+  /**
+   * Alerts the online helpers whose area covers the job and who take its category, each once,
+   * with their push, in parts (fanout.ts), while the job is open; then marks the fan-out done.
+   * Answers how many were alerted now. Stops when the job is no longer open, or with 401 when the
+   * requester's account is deleted meanwhile.
+   */
+  private async alertHelpers(
+    job: { id: number; requesterId: number; lat: number; lng: number; createdAt: string },
+    category: { id: number; name: string },
+  ): Promise<number> {
+    const db = this.ctx.db;
+    const place = { lat: job.lat, lng: job.lng };
+    const helpers = await helpersInBox(db, boxAround(place, MAX_HELPER_RADIUS_KM), {
+      categoryId: category.id,
+      onlineOnly: true,
+      excludeUserId: job.requesterId,
+    });
+    const reached = await pick(helpers, (h) => {
+      const km = haversineKm(place, { lat: h.baseLat, lng: h.baseLng });
+      return km <= h.radiusKm ? { helperId: h.userId, distanceKm: roundKm(km) } : undefined;
+    });
+    let alerted = 0;
+    await inParts(reached, FANOUT_PART, async (part) => {
+      const notices: Notice[] = [];
+      const going = await accountWrite(db, job.requesterId, async (trx) => {
+        const current = await lockJob(trx, job.id);
+        if (current?.status !== 'OPEN') return false;
+        const added = await insertAlerts(trx, job.id, part, job.createdAt);
+        alerted += added.size;
+        for (const h of part) {
+          if (!added.has(h.helperId)) continue;
           notices.push(
-            needNotice(h.helperId, { id: jobId, categoryName: category.name, address }, h.distanceKm),
+            needNotice(
+              h.helperId,
+              { id: job.id, categoryName: category.name, address: current.address },
+              h.distanceKm,
+            ),
           );
         }
-      }
-      return { job: await this.requesterView(trx, jobId), alertedCount };
+        await this.push.queue(trx, notices, job.requesterId);
+        return true;
+      });
+      if (notices.length > 0) this.push.kick();
+      return going;
     });
+    await markJobFanOutDone(db, job.id, this.nowIso());
+    return alerted;
+  }
+
+  /**
+   * Takes up the fan-outs of neighbour jobs whose posting process stopped before it had alerted
+   * every helper near (run by each server's housekeeping; each helper is still alerted once).
+   */
+  async resumeFanOuts(): Promise<number> {
+    const before = new Date(this.ctx.now().getTime() - FANOUT_RESUME_AFTER_MS).toISOString();
+    const unfinished = await unfinishedJobFanOuts(this.ctx.db, before);
+    for (const job of unfinished) {
+      try {
+        if (job.status === 'OPEN')
+          await this.alertHelpers(job, { id: job.categoryId, name: job.categoryName });
+        else await markJobFanOutDone(this.ctx.db, job.id, this.nowIso());
+      } catch (err) {
+        // The requester's account was deleted meanwhile (its jobs were cancelled with it).
+        if (!isAccountGone(err)) throw err;
+        await markJobFanOutDone(this.ctx.db, job.id, this.nowIso());
+      }
+    }
+    return unfinished.length;
   }
 
   /** 409 once the person has LIMIT_OPEN_JOBS requests that still take helpers or quotes. */

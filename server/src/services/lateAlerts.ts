@@ -20,6 +20,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types';
+import { insertAlerts } from '../repositories/alerts';
 import { helpersInBox } from '../repositories/helperProfiles';
 import {
   addExtraAlerted,
@@ -32,7 +33,6 @@ import {
   hasStandingOffer,
   helperReachOf,
   helpersSeenSince,
-  insertAlertsOnce,
   jobsDueForRound,
   lockJobRow,
   markUnansweredTold,
@@ -282,7 +282,7 @@ export class LateAlerts {
       .where('accepted_helper_id', 'is', null)
       .executeTakeFirst();
     if (!still || (await hasStandingOffer(trx, job.id))) return 0;
-    const added = await insertAlertsOnce(trx, job.id, helpers, now.toISOString());
+    const added = await insertAlerts(trx, job.id, helpers, now.toISOString());
     if (added.size === 0) return 0;
     const told = helpers.filter((h) => added.has(h.helperId));
     await addExtraAlerted(trx, job.id, told.length, Math.max(...told.map((h) => h.distanceKm)));
@@ -343,7 +343,7 @@ export class LateAlerts {
         else if (km <= widest * h.radiusKm) left += 1;
       }
       const at = now.toISOString();
-      const added = await insertAlertsOnce(trx, job.id, reached, at);
+      const added = await insertAlerts(trx, job.id, reached, at);
       const notices: Notice[] = [];
       let farthest = 0;
       for (const h of reached) {

@@ -21,7 +21,9 @@ import {
   forgetSosPerson,
   insertNotified,
   insertSos,
+  isSosActive,
   listActiveSosFor,
+  markSosFanOutDone,
   moveSos,
   peopleInBox,
   placeOf,
@@ -30,9 +32,12 @@ import {
   resolveSosOf,
   respondersOfSos,
   type Sos,
+  sosFanOutDone,
+  unfinishedSosFanOuts,
   wasNotified,
 } from '../repositories/sos';
-import { accountWrite } from './accountWrites';
+import { accountWrite, isAccountGone } from './accountWrites';
+import { FANOUT_PART, FANOUT_RESUME_AFTER_MS, inParts, pick } from './fanout';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
 import type { Notice, PushService } from './push';
@@ -102,62 +107,116 @@ export class SosService {
     userId: number,
     input: SosInput,
   ): Promise<{ sos: OwnSosView; alerted: number; created: boolean }> {
-    const notices: Notice[] = [];
     const attempt = () =>
       accountWrite(this.ctx.db, userId, async (trx) => {
         const existing = await findActiveSosOf(trx, userId);
-        if (existing) return { sosId: existing.id, created: false };
+        if (existing) return { sos: existing, created: false };
         const clock = this.ctx.now();
         await this.limiter.checkSosLimit(trx, userId);
         const now = clock.toISOString();
         const place = { lat: input.lat, lng: input.lng };
-        const sosId = await insertSos(trx, {
-          userId,
-          ...place,
-          address: text(input.address),
-          note: text(input.note),
-          now,
-        });
+        const fields = { address: text(input.address), note: text(input.note) };
+        const sosId = await insertSos(trx, { userId, ...place, ...fields, now });
         // The SOS goes out wherever it is sent; its place becomes the sender's sighting only when
         // they could be there.
         await noteSighting(trx, userId, place, clock);
-        const liveSince = new Date(clock.getTime() - LIVE_POSITION_MS).toISOString();
-        const people = (await peopleInBox(trx, boxAround(place, SOS_RADIUS_KM), userId, liveSince, now))
-          .map((p) => ({
-            userId: p.userId,
-            distanceKm: Math.min(...p.points.map((q) => haversineKm(place, q))),
-          }))
-          .filter((p) => p.distanceKm <= SOS_RADIUS_KM)
-          .map((p) => ({ userId: p.userId, distanceKm: roundKm(p.distanceKm) }));
-        await insertNotified(trx, sosId, people, now);
-        const sender = (
-          await trx.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst()
-        )?.name;
-        for (const p of people) {
-          notices.push({
-            userId: p.userId,
-            type: 'sos',
-            sosId,
-            title: `🆘 ${sender?.split(' ')[0] || 'A neighbor'} needs help nearby`,
-            body: `About ${(p.distanceKm / 1.609344).toFixed(1)} mi away. Open Safety to see where.`,
-          });
-        }
-        await this.push.queue(trx, notices, userId);
-        return { sosId, created: true };
+        const sos: Sos = {
+          id: sosId,
+          userId,
+          ...place,
+          ...fields,
+          status: 'ACTIVE',
+          createdAt: now,
+          moved: null,
+        };
+        return { sos, created: true };
       });
-    let outcome: { sosId: number; created: boolean };
+    let outcome: { sos: Sos; created: boolean };
     try {
       outcome = await attempt();
     } catch (err) {
       // Two sends at once that the account lock did not order: the database keeps one active SOS
       // per person; answer that one.
       if (!isUniqueViolation(err)) throw err;
-      notices.length = 0;
       outcome = await attempt();
     }
-    if (notices.length > 0) this.push.kick();
-    const [sos, alerted] = await Promise.all([this.mine(userId), countNotified(this.ctx.db, outcome.sosId)]);
+    // The SOS is active from here on; the people near are told in parts that take turns with the
+    // other requests of the process (fanout.ts). Sent again while that is unfinished (the first
+    // send's process stopped), the rest are told now.
+    if (outcome.created || !(await sosFanOutDone(this.ctx.db, outcome.sos.id))) {
+      await this.alertNearby(outcome.sos);
+    }
+    const [sos, alerted] = await Promise.all([this.mine(userId), countNotified(this.ctx.db, outcome.sos.id)]);
     return { sos: sos as OwnSosView, alerted, created: outcome.created };
+  }
+
+  /**
+   * Tells the people near the SOS who were not told yet: those with a place within the radius
+   * that counted when it was sent (a device position of the half hour before, a home or helper
+   * base that had aged by then), each once, with their push, in parts (fanout.ts); then marks the
+   * fan-out done. Stops when the SOS ends or the sender's account is deleted (then 401).
+   */
+  private async alertNearby(sos: Sos): Promise<void> {
+    const db = this.ctx.db;
+    const place = { lat: sos.lat, lng: sos.lng };
+    const liveSince = new Date(Date.parse(sos.createdAt) - LIVE_POSITION_MS).toISOString();
+    const known = await peopleInBox(
+      db,
+      boxAround(place, SOS_RADIUS_KM),
+      sos.userId,
+      liveSince,
+      sos.createdAt,
+    );
+    const people = await pick(known, (p) => {
+      let km = Infinity;
+      for (const q of p.points) km = Math.min(km, haversineKm(place, q));
+      return km <= SOS_RADIUS_KM ? { userId: p.userId, distanceKm: roundKm(km) } : undefined;
+    });
+    const sender = (
+      await db.selectFrom('users').select('name').where('id', '=', sos.userId).executeTakeFirst()
+    )?.name;
+    const title = `🆘 ${sender?.split(' ')[0] || 'A neighbor'} needs help nearby`;
+    await inParts(people, FANOUT_PART, async (part) => {
+      const notices: Notice[] = [];
+      const going = await accountWrite(db, sos.userId, async (trx) => {
+        if (!(await isSosActive(trx, sos.id))) return false;
+        const added = await insertNotified(trx, sos.id, part, sos.createdAt);
+        for (const p of part) {
+          if (!added.has(p.userId)) continue;
+          notices.push({
+            userId: p.userId,
+            type: 'sos',
+            sosId: sos.id,
+            title,
+            body: `About ${(p.distanceKm / 1.609344).toFixed(1)} mi away. Open Safety to see where.`,
+          });
+        }
+        await this.push.queue(trx, notices, sos.userId);
+        return true;
+      });
+      if (notices.length > 0) this.push.kick();
+      return going;
+    });
+    await markSosFanOutDone(db, sos.id, this.ctx.now().toISOString());
+  }
+
+  /**
+   * Takes up the fan-outs of SOSes whose sending process stopped before it had told everyone
+   * (run by each server's housekeeping; each person is still told once).
+   */
+  async resumeFanOuts(): Promise<number> {
+    const before = new Date(this.ctx.now().getTime() - FANOUT_RESUME_AFTER_MS).toISOString();
+    const unfinished = await unfinishedSosFanOuts(this.ctx.db, before);
+    for (const sos of unfinished) {
+      try {
+        await this.alertNearby(sos);
+      } catch (err) {
+        // The sender's account was deleted meanwhile: nothing is left to tell.
+        if (!isAccountGone(err)) throw err;
+        await markSosFanOutDone(this.ctx.db, sos.id, this.ctx.now().toISOString());
+      }
+    }
+    return unfinished.length;
   }
 
   async mine(userId: number): Promise<OwnSosView | null> {

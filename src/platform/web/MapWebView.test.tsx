@@ -17,6 +17,8 @@ describe('MapWebView on the web', () => {
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(frame.hasAttribute('src')).toBe(false);
     expect(frame.style.height).toBe('240px');
+    // Out of the tab order: the screen says in words what the map shows.
+    expect(frame.tabIndex).toBe(-1);
   });
 
   it('names the frame "Map" when no label is given', () => {

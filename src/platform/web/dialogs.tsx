@@ -5,8 +5,8 @@
 // Focus: each dialog opens with the focus on its cancel-style button, else its first one; once the
 // last dialog closes, the focus goes back to the control that had it when the first one opened
 // (or had it last, when a busy control let it go meanwhile). When that control is gone, because
-// the screen moved on, the focus goes to the screen's level-one heading, so the keyboard carries
-// on from the top of the screen rather than from the end of the page.
+// the screen moved on, the focus goes to the nearest heading that still stands around where it
+// was (./focusKeeper). The overlay also keeps that watch over the page while no dialog is open.
 import {
   useEffect,
   useId,
@@ -16,6 +16,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import type { DialogButton, DialogButtonStyle, Dialogs } from '../types';
+import { ancestorsOf, FocusKeeper, focusHeadingNear } from './focusKeeper';
 
 export interface QueuedDialog {
   id: number;
@@ -73,22 +74,16 @@ function DialogOverlay({ host }: { host: WebDialogs }) {
   const queue = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
   const shown = queue[0];
   const panel = useRef<HTMLDivElement>(null);
-  const returnFocus = useRef<HTMLElement | null>(null);
+  const returnFocus = useRef<{ opener: HTMLElement; path: Element[] } | null>(null);
   const titleId = useId();
   const bodyId = useId();
   const shownId = shown?.id;
 
-  const lastFocused = useRef<HTMLElement | null>(null);
+  const keeper = useRef<FocusKeeper | null>(null);
 
-  // The control that had the focus last outside the dialogs: a button that goes busy while its
-  // call runs may drop the focus before the dialog with the call's outcome opens.
   useEffect(() => {
-    const onFocus = (event: FocusEvent) => {
-      const target = event.target;
-      if (target instanceof HTMLElement && !panel.current?.contains(target)) lastFocused.current = target;
-    };
-    document.addEventListener('focusin', onFocus);
-    return () => document.removeEventListener('focusin', onFocus);
+    keeper.current = new FocusKeeper(document);
+    return () => keeper.current?.stop();
   }, []);
 
   // Focus moves into each dialog as it opens and goes back where it was once all are closed.
@@ -99,7 +94,10 @@ function DialogOverlay({ host }: { host: WebDialogs }) {
       if (back) focusBack(back);
       return;
     }
-    if (!returnFocus.current) returnFocus.current = openerOf(document.activeElement, lastFocused.current);
+    if (!returnFocus.current) {
+      const opener = openerOf(document.activeElement, keeper.current?.lastFocused ?? null);
+      returnFocus.current = opener ? { opener, path: ancestorsOf(opener) } : null;
+    }
     const buttons = Array.from(panel.current?.querySelectorAll('button') ?? []);
     const first = buttons.find((b) => b.dataset.style === 'cancel') ?? buttons[0];
     (first ?? panel.current)?.focus();
@@ -181,18 +179,15 @@ function openerOf(active: Element | null, last: HTMLElement | null): HTMLElement
   return last?.isConnected ? last : null;
 }
 
-/** Puts the focus back on the opener, or, when it is gone or shut, on the screen's heading. */
-function focusBack(opener: HTMLElement): void {
+/** Puts the focus back on the opener, or, when it is gone or shut, on the heading near it. */
+function focusBack({ opener, path }: { opener: HTMLElement; path: Element[] }): void {
   const usable = opener.isConnected && !(opener as HTMLButtonElement).disabled;
   if (usable) {
     opener.focus();
     if (document.activeElement === opener) return;
   }
-  const main = document.querySelector<HTMLElement>('main, [role="main"]');
-  const heading = main?.querySelector<HTMLElement>('h1, [aria-level="1"]') ?? main;
-  if (!heading) return;
-  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-  heading.focus();
+  const active = document.activeElement;
+  if (!active || active === document.body) focusHeadingNear(path);
 }
 
 const font = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';

@@ -146,7 +146,9 @@ function ChosenCard({ job, state, model }: { job: Job; state: HelperHomeState; m
   const place = [job.category?.name, job.address].filter((part) => part).join(' · ');
   return (
     <Card style={job.id === state.focusJobId ? styles.highlight : undefined}>
-      <Text style={styles.cardTitle}>{`${job.customer?.name ?? 'A neighbor'} chose you`}</Text>
+      <Text role="heading" aria-level={3} style={styles.cardTitle}>
+        {`${job.customer?.name ?? 'A neighbor'} chose you`}
+      </Text>
       <Text style={styles.text}>{place}</Text>
       <Text style={styles.when}>{`🕑 ${fmtWhen(job.scheduledStart)}`}</Text>
       {job.description ? <Text style={styles.text}>{job.description}</Text> : null}
@@ -186,7 +188,9 @@ function AlertCard({
   return (
     <Card>
       <View style={styles.topRow}>
-        <Text style={[styles.cardTitle, styles.grow]}>{job.category ?? ''}</Text>
+        <Text role="heading" aria-level={3} style={[styles.cardTitle, styles.grow]}>
+          {job.category ?? ''}
+        </Text>
         {distance !== null ? <Pill text={distance} tone="neighbor" /> : null}
       </View>
       {job.address ? <Text style={styles.text}>{job.address}</Text> : null}

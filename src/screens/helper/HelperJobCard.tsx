@@ -28,7 +28,9 @@ export function HelperJobCard({ card, focusJobId }: HelperJobCardProps) {
   return (
     <Card style={job.id === focusJobId ? styles.highlight : undefined}>
       <View style={styles.topRow}>
-        <Text style={[styles.title, styles.grow]}>{job.category?.name ?? ''}</Text>
+        <Text role="heading" aria-level={3} style={[styles.title, styles.grow]}>
+          {job.category?.name ?? ''}
+        </Text>
         <Pill text={statusLabel(job.status)} tone="muted" />
       </View>
       {job.address ? <Text style={styles.text}>{job.address}</Text> : null}

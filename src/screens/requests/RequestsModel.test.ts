@@ -411,6 +411,25 @@ describe('cancelling', () => {
   });
 });
 
+describe('an action on a network that stalls', () => {
+  it('a card action the server never answers ends at the time limit with a dialog saying so', async () => {
+    jobs = [neighborJob(90)];
+    const tab = await openTab();
+    const [card] = cards(tab);
+    fake.http.hold('POST', '/jobs/90/share-contact');
+    const sharing = card!.toggleSharing();
+    await fake.http.whenWaiting(1);
+    expect(card!.getSnapshot().busy).toBe(true);
+    fake.timers.advance(20_000);
+    await expect(sharing).resolves.toBe(false);
+    expect(fake.dialogs.last).toMatchObject({
+      title: 'Something went wrong',
+      body: "The server didn't answer in time. Check your connection and try again.",
+    });
+    expect(card!.getSnapshot().busy).toBe(false);
+  });
+});
+
 describe('a confirmed cancel is never lost', () => {
   beforeEach(() => {
     fake.http.on('POST', '/jobs/cancel-job', (request) => {

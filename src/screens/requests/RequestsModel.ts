@@ -9,6 +9,7 @@
 import { customerJobs, jobResponders, type Job, type Responder, type Session } from '../../api';
 import { Loader, type LoadRun } from '../../core/Loader';
 import { ScreenModel } from '../../core/ScreenModel';
+import { Ticks } from '../../core/Ticks';
 import { JobCardModel, wantsResponders, type CardRecord } from './JobCardModel';
 
 export type Segment = 'active' | 'history';
@@ -52,6 +53,8 @@ export function emptyText(segment: Segment): string {
 
 export class RequestsModel extends ScreenModel<RequestsState> {
   private session: Session;
+  /** The cards' polls fall on these, so that they come together as one load. */
+  private readonly pollTicks = new Ticks(this.timers, this);
   private readonly cardList = this.childList(
     (record: CardRecord) =>
       new JobCardModel(
@@ -59,7 +62,7 @@ export class RequestsModel extends ScreenModel<RequestsState> {
         record,
         () => this.reload(),
         () => this.poll(),
-        this.ticks,
+        this.pollTicks,
       ),
   );
   private readonly loader = new Loader(this, (run) => this.load(run));
@@ -75,6 +78,10 @@ export class RequestsModel extends ScreenModel<RequestsState> {
       cards: [],
     });
     this.session = inputs.session;
+  }
+
+  protected override onClose(): void {
+    this.pollTicks.stop();
   }
 
   protected override onOpen(): void {

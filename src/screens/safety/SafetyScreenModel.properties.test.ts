@@ -1,6 +1,6 @@
-import { describe } from 'vitest';
+import { describe, it } from 'vitest';
 import type { NearbySos, Session } from '../../api';
-import { propertiesOf, type Family } from '../../testing/properties';
+import { expectScenario, propertiesOf, type Family } from '../../testing/properties';
 import { POLL_MS, safetyView, SafetyScreenModel } from './SafetyScreenModel';
 
 const ANN: Session = { token: 'tok-ann', id: 7, role: 'CUSTOMER', name: 'Ann', email: 'ann@example.test' };
@@ -56,4 +56,20 @@ describe('Safety screen properties', () => {
     'closedStays',
     'pollsResume',
   ]);
+});
+
+describe('Safety screen cases the properties found', () => {
+  it('the first load answered only after the time limit, on a screen left at once, leaves nothing behind', async () => {
+    await expectScenario(
+      safety,
+      {
+        answers: [{ kind: 'late', ms: 21_001, status: 201, seed: 0 }],
+        steps: [{ kind: 'show' }],
+        closeAfter: 0,
+        location: 'granted',
+        openingSeed: null,
+      },
+      ['closedStays', 'busyEnds', 'noThrow'],
+    );
+  });
 });

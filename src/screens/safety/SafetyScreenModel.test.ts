@@ -473,6 +473,23 @@ describe('a confirmed SOS, clear or call is never lost', () => {
     expect(model.getSnapshot()).toMatchObject({ busy: false, mySos: null });
   });
 
+  it('a second "Send SOS" confirmed while the first is on its way waits for it, then is sent and confirmed', async () => {
+    const model = await openScreen();
+    model.sendSOS();
+    model.sendSOS(); // two taps before the first dialog was answered: two dialogs
+    fake.http.hold('POST', '/sos');
+    fake.dialogs.press('Send SOS');
+    fake.dialogs.press('Send SOS');
+    await fake.http.whenWaiting(1);
+    await settle();
+    expect(fake.http.waiting).toHaveLength(1);
+    fake.http.release();
+    await settle();
+    expect(fake.http.sent('POST', '/sos')).toHaveLength(2);
+    expect(fake.dialogs.titles.filter((t) => t === 'SOS active')).toHaveLength(2);
+    expect(model.getSnapshot().busy).toBe(false);
+  });
+
   it('"I\'m safe" confirmed after the tab was left is still sent', async () => {
     fake.http.on('GET', '/sos/mine', { json: { sos: MINE() } });
     fake.http.on('POST', '/sos/3/resolve', { json: { ok: true } });

@@ -1,0 +1,113 @@
+// The searches a fan-out makes for the people near a place read a range of an index, whatever the
+// size of the tables: each kind of place an SOS reaches (a device position, a home, a helper base)
+// and the helper bases a job alerts. Read from the plans of both databases (on PostgreSQL with
+// sequential scans priced out, so that only a missing index makes the plan scan a table), so that
+// a lost index fails here. And they find the people they should.
+import { CompiledQuery, type Compilable, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { helpersQuery } from '../src/repositories/helperProfiles';
+import { peopleInBox, type PlaceKind, placesQuery } from '../src/repositories/sos';
+import { boxAround } from '../src/services/geo';
+import { startTestServer, type TestServer } from './harness';
+import { CENTER, FAR, makeCategory } from './marketFixtures';
+import { seedCrowd } from './seedCrowd';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ seed: false });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const postgres = () => server.db.dialect === 'postgres';
+
+/** The plan of the query, one line per step. */
+async function planOf(query: Compilable<unknown>): Promise<string> {
+  const { sql: text, parameters } = query.compile();
+  return server.db.kysely.connection().execute(async (conn) => {
+    if (postgres()) {
+      await sql`SET enable_seqscan = off`.execute(conn);
+      try {
+        const plan = await conn.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`EXPLAIN ${text}`, [...parameters]),
+        );
+        return plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+      } finally {
+        await sql`RESET enable_seqscan`.execute(conn);
+      }
+    }
+    const plan = await conn.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...parameters]),
+    );
+    return plan.rows.map((r) => r.detail).join('\n');
+  });
+}
+
+/** Whether the plan reads the table through the index rather than scanning the table. */
+function expectIndexRead(plan: string, table: string, index: string): void {
+  expect(plan).toContain(index);
+  if (postgres()) expect(plan).not.toMatch(new RegExp(`Seq Scan on ${table}\\b`));
+  else expect(plan).not.toMatch(new RegExp(`SCAN ${table}\\b|SCAN [a-z]+ \\(${table}\\)`));
+}
+
+const box = boxAround(CENTER, 8);
+const filter = { excludeUserId: 1, liveSince: '2020-01-01T00:00:00.000Z', now: '2030-01-01T00:00:00.000Z' };
+const after = { lat: box.minLat - 1, lng: -1000, id: 0 };
+
+describe('the nearby searches read index ranges', () => {
+  it.each<[PlaceKind, string, string]>([
+    ['sighting', 'users', 'users_last_position'],
+    ['home', 'users', 'users_home_position'],
+    ['base', 'helper_profiles', 'helper_profiles_base'],
+  ])('the %s of the people an SOS reaches', async (kind, table, index) => {
+    expectIndexRead(
+      await planOf(placesQuery(server.db.kysely, kind, box, filter, after, 2000)),
+      table,
+      index,
+    );
+  });
+
+  it('the same without a longitude range (a box across the 180° meridian)', async () => {
+    const wrapped = { minLat: box.minLat, maxLat: box.maxLat };
+    for (const [kind, table, index] of [
+      ['sighting', 'users', 'users_last_position'],
+      ['home', 'users', 'users_home_position'],
+    ] as const) {
+      expectIndexRead(
+        await planOf(placesQuery(server.db.kysely, kind, wrapped, filter, after, 2000)),
+        table,
+        index,
+      );
+    }
+  });
+
+  it.each([
+    ['online helper bases a neighbour job alerts', true, 'helper_profiles_online_base'],
+    ['helper bases the availability of a need counts', false, 'helper_profiles_base'],
+  ])('the %s', async (_what, onlineOnly, index) => {
+    const task = await makeCategory(server, 'NEIGHBOR');
+    const options = { categoryId: task, onlineOnly, excludeUserId: 1 };
+    const plan = await planOf(helpersQuery(server.db.kysely, box, options, after, 2000));
+    expectIndexRead(plan, 'helper_profiles', index);
+  });
+});
+
+describe('the people an SOS reaches, page by page', () => {
+  it('finds each person near once, with every place of theirs that counts, and nobody far', async () => {
+    // More people near than one page holds, each with a home, a sighting and a helper base there.
+    const near = await seedCrowd(server.db.kysely, 4500, CENTER, { helpers: true, tag: 'near' });
+    const far = await seedCrowd(server.db.kysely, 300, FAR, { helpers: true, tag: 'far' });
+    const now = new Date().toISOString();
+    const found = await peopleInBox(
+      server.db.kysely,
+      box,
+      near.ids[0] as number,
+      '2000-01-01T00:00:00Z',
+      now,
+    );
+    expect(found.map((p) => p.userId).sort((a, b) => a - b)).toEqual(near.ids.slice(1).sort((a, b) => a - b));
+    expect(found.every((p) => p.points.length === 3)).toBe(true);
+    expect(found.some((p) => far.ids.includes(p.userId))).toBe(false);
+  }, 60_000);
+});
