@@ -62,11 +62,13 @@ export interface Config {
   demoCustomer: DemoAccount | undefined;
   demoVendor: (DemoAccount & { companyName: string }) | undefined;
   /**
-   * The demo provider is verified (it sees and takes pro requests): only where the demo accounts
-   * are meant to be, in development and tests. Off by default, so that a deployment that seeds the
-   * demo accounts (whose passwords the app's bundle carries) has no verified pro anyone can be.
+   * The demo accounts are trusted: the demo provider is verified (it sees and takes pro requests)
+   * and their homes count for SOS at once. Only where the demo accounts are meant to be, in
+   * development and tests; off by default, so that a deployment that seeds the demo accounts (whose
+   * passwords the app's bundle carries) has no verified pro anyone can be, and no home from which
+   * anyone could see the SOSes near it.
    */
-  demoVendorVerified: boolean;
+  demoAccountsTrusted: boolean;
   /** Seeds the demo neighbourhood's opted-in helpers on start. */
   seedDemoNeighborhood: boolean;
   /** Expo push access token; without it notifications are only written to the outbox. */
@@ -177,7 +179,7 @@ export function loadConfig(env: Env = process.env): Config {
       ...vendor,
       companyName: text(env, 'DEMO_VENDOR_COMPANY') ?? 'Demo Home Services',
     },
-    demoVendorVerified: flag(env, 'DEMO_VENDOR_VERIFIED', false),
+    demoAccountsTrusted: flag(env, 'DEMO_ACCOUNTS_TRUSTED', false),
     seedDemoNeighborhood: flag(env, 'SEED_DEMO_NEIGHBORHOOD', true),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN'),
     pushServiceUrl: text(env, 'PUSH_SERVICE_URL') ?? 'https://exp.host/--/api/v2/push/send',

@@ -31,19 +31,19 @@ describe('loadConfig', () => {
       devAssets: false,
       trustProxy: false,
       workers: 1,
-      demoVendorVerified: false,
+      demoAccountsTrusted: false,
     });
   });
 
   it('verifies the demo provider only where the development start asks for it', () => {
     const root = path.resolve(import.meta.dirname, '../..');
     // `npm run server` loads .env.example: a deployment run that way has no verified demo pro…
-    expect(loadConfig(settingsOf(path.join(root, '.env.example'))).demoVendorVerified).toBe(false);
+    expect(loadConfig(settingsOf(path.join(root, '.env.example'))).demoAccountsTrusted).toBe(false);
     // …while `npm start` (development) verifies it unless .env or the environment says otherwise.
     expect(fs.readFileSync(path.join(root, 'scripts/start.sh'), 'utf8')).toContain(
-      'export DEMO_VENDOR_VERIFIED="${DEMO_VENDOR_VERIFIED:-1}"',
+      'export DEMO_ACCOUNTS_TRUSTED="${DEMO_ACCOUNTS_TRUSTED:-1}"',
     );
-    expect(loadConfig({ DEMO_VENDOR_VERIFIED: '1' }).demoVendorVerified).toBe(true);
+    expect(loadConfig({ DEMO_ACCOUNTS_TRUSTED: '1' }).demoAccountsTrusted).toBe(true);
   });
 
   it('reads every setting from the environment', () => {

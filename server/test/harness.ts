@@ -36,7 +36,7 @@ export const TEST_ENV: Record<string, string> = {
   LIMIT_CUSTOM_NEEDS_PER_DAY: '100000',
   SEED_DEMO_NEIGHBORHOOD: '0',
   // Tests are where the demo accounts are meant to be: the demo provider is verified, as in development.
-  DEMO_VENDOR_VERIFIED: '1',
+  DEMO_ACCOUNTS_TRUSTED: '1',
 };
 
 export interface TestClock {
