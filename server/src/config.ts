@@ -48,6 +48,17 @@ export interface VapidSettings {
   subject: string;
 }
 
+/** How an open neighbour request reaches more helpers after it was posted. */
+export interface LateAlertSettings {
+  /** Helpers who come online, opt in, widen their area or come near later are alerted too. */
+  lateHelpers: boolean;
+  /**
+   * The widest a request's widening rounds reach, as a multiple of each helper's own radius
+   * (the rounds ask for 1.5 × and then 2 ×, never more than this); 1 turns the rounds off.
+   */
+  widenMaxFactor: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -87,6 +98,7 @@ export interface Config {
   corsOrigins: string[];
   rateLimits: RateLimitSettings;
   accountLimits: AccountLimits;
+  lateAlerts: LateAlertSettings;
   /** A token unused this many days stops working. */
   tokenIdleDays: number;
   /** Sent and skipped push-outbox rows are deleted after this many days. */
@@ -123,6 +135,15 @@ function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}.`);
+  return value;
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw)) throw new ConfigError(`${name} must be a number, got "${raw}".`);
   const value = Number(raw);
   if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}.`);
   return value;
@@ -245,6 +266,10 @@ export function loadConfig(env: Env = process.env): Config {
       alertsPerHour: int(env, 'LIMIT_ALERTS_PER_HOUR', 6, 1),
       openJobs: int(env, 'LIMIT_OPEN_JOBS', 10, 1),
       customNeedsPerDay: int(env, 'LIMIT_CUSTOM_NEEDS_PER_DAY', 10, 1),
+    },
+    lateAlerts: {
+      lateHelpers: flag(env, 'ALERT_LATE_HELPERS', true),
+      widenMaxFactor: decimal(env, 'ALERT_WIDEN_MAX_FACTOR', 2, 1, 2),
     },
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
     pushRetentionDays: int(env, 'PUSH_OUTBOX_RETENTION_DAYS', 30, 1, 3650),

@@ -218,6 +218,9 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     sleep: clock.sleep,
   });
   await app.ready();
+  // The periodic work (services/housekeeping.ts: the widening rounds and helpers who came near among
+  // it) runs when the test says so, on the clock it moves, not on the server's timers.
+  app.housekeeping.stop();
 
   const call = async (method: string, url: string, opts: CallOptions = {}): Promise<Answer> => {
     const headers: Record<string, string> = { 'content-type': 'application/json', ...opts.headers };

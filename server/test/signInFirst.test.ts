@@ -53,6 +53,7 @@ const SIGNED_IN: [string, string][] = [
   ['GET', '/sos/mine'],
   ['POST', '/sos/1/respond'],
   ['POST', '/sos/1/resolve'],
+  ['POST', '/sos/1/position'],
   ['POST', '/reports'],
 ];
 

@@ -55,6 +55,8 @@ const TAB_OF_TYPE: Readonly<Record<string, TabKey>> = Object.freeze({
   declined: 'requests',
   withdrew: 'requests',
   reminder: 'requests',
+  // Nobody near is free to answer the person's request.
+  unanswered: 'requests',
 });
 
 /** The tab a notification opens, from its `type`: every "sos…" type opens Safety. */

@@ -150,6 +150,14 @@ export interface JobsTable {
   closed_at: Iso | null;
   /** When every helper near was alerted (null while the posting's fan-out runs; services/fanout.ts). */
   fanout_done_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
+  /** Widening rounds run on an open neighbour request (0, 1 or 2). */
+  alert_rounds: ColumnType<number, number | undefined, number>;
+  /** Neighbours alerted after the posting (late helpers and widening rounds). */
+  extra_alerted: ColumnType<number, number | undefined, number>;
+  /** The farthest of those, in km; null while there is none. */
+  extra_alert_km: number | null;
+  /** When the requester was told that no neighbour is free right now. */
+  unanswered_told_at: Iso | null;
 }
 
 export type AlertStatus = 'SENT' | 'RESPONDED' | 'DISMISSED';
@@ -221,6 +229,10 @@ export interface SosTable {
   resolved_at: Iso | null;
   /** When every person near was told (null while the send's fan-out runs; services/fanout.ts). */
   fanout_done_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
+  /** The sender's last position since sending (lat/lng stay where it was sent). */
+  moved_lat: number | null;
+  moved_lng: number | null;
+  moved_at: Iso | null;
 }
 
 export interface SosRespondersTable {

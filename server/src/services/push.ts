@@ -35,6 +35,7 @@ export type PushType =
   | 'declined'
   | 'withdrew'
   | 'reminder'
+  | 'unanswered'
   | 'sos'
   | 'sos_response'
   | 'sos_resolved';
