@@ -344,8 +344,15 @@ describe('the outbox by Web Push', () => {
     server = await startTestServer({ seed: false, env: WEB_ENV });
     task = await makeCategory(server, 'NEIGHBOR');
   });
-  afterEach(() => {
+  afterEach(async () => {
     push.received.length = 0;
+    // Each case starts with no open request: a helper who opts in is alerted about the open
+    // requests nearby, and earlier cases' requests would add rows to the outbox read here.
+    await server.db.kysely
+      .updateTable('jobs')
+      .set({ status: 'CANCELLED' })
+      .where('status', '=', 'OPEN')
+      .execute();
   });
   afterAll(async () => {
     await server.close();
