@@ -5,6 +5,7 @@ import type { ServiceContext } from './context';
 import { GeocoderService } from './geocoder';
 import { HelperService } from './helpers';
 import { JobService } from './jobs';
+import { LateAlerts } from './lateAlerts';
 import { PushService } from './push';
 import { RateLimiter } from './rateLimiter';
 import { ReportService } from './reports';
@@ -18,6 +19,7 @@ export interface Services {
   geocoder: GeocoderService;
   push: PushService;
   jobs: JobService;
+  lateAlerts: LateAlerts;
   helpers: HelperService;
   vendor: VendorService;
   sos: SosService;
@@ -31,6 +33,7 @@ export function createServices(ctx: ServiceContext): Services {
   const geocoder = new GeocoderService(ctx);
   const push = new PushService(ctx);
   const jobs = new JobService(ctx, push, rateLimiter);
+  const lateAlerts = new LateAlerts(ctx, push);
   const sos = new SosService(ctx, push, rateLimiter);
   // Deleting an account also ends the person's jobs under way and their SOS.
   accounts.onDelete(jobs.cleanupDeletedAccount);
@@ -38,7 +41,8 @@ export function createServices(ctx: ServiceContext): Services {
   const marketplace = {
     push,
     jobs,
-    helpers: new HelperService(ctx, push),
+    lateAlerts,
+    helpers: new HelperService(ctx, push, lateAlerts),
     vendor: new VendorService(ctx, push),
     sos,
     reports: new ReportService(ctx),
