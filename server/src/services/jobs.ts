@@ -45,7 +45,14 @@ import { accountWrite, isAccountGone } from './accountWrites';
 import { FANOUT_PART, FANOUT_RESUME_AFTER_MS, inParts, pick } from './fanout';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, roundKm } from './geo';
-import { type HelperJobView, helperView, reputation, type RequesterJobView, requesterView } from './jobViews';
+import {
+  type HelperJobView,
+  helperView,
+  reputation,
+  type RequesterJobView,
+  requesterView,
+  requesterViewUntil,
+} from './jobViews';
 import type { Notice, PushService } from './push';
 import type { RateLimiter } from './rateLimiter';
 import { parseInstant } from './text';
@@ -297,9 +304,20 @@ export class JobService {
   }
 
   async customerJobs(userId: number): Promise<RequesterJobView[]> {
+    return (await this.customerJobsUntil(userId)).jobs;
+  }
+
+  /** The requester's jobs, and until when they stay as they are by time alone (jobViews.ts). */
+  async customerJobsUntil(userId: number): Promise<{ jobs: RequesterJobView[]; until: number }> {
     const jobs = await listJobsOfRequester(this.ctx.db, userId, this.ctx.config.historyLimit);
     const now = this.ctx.now();
-    return jobs.map((job) => requesterView(job, now));
+    let until = Infinity;
+    const views = jobs.map((job) => {
+      const view = requesterView(job, now);
+      until = Math.min(until, requesterViewUntil(view, job));
+      return view;
+    });
+    return { jobs: views, until };
   }
 
   async responders(userId: number, jobId: number): Promise<ResponderView[]> {
