@@ -148,8 +148,8 @@ export interface JobsTable {
   updated_at: Iso;
   cancelled_at: Iso | null;
   closed_at: Iso | null;
-  /** When every helper near was alerted (null while the posting's fan-out runs; services/fanout.ts). */
-  fanout_done_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
+  /** 1 while the posting's fan-out runs (services/fanout.ts), 0 once every helper near was alerted. */
+  fanout_pending: DefaultFlag;
 }
 
 export type AlertStatus = 'SENT' | 'RESPONDED' | 'DISMISSED';
@@ -219,8 +219,8 @@ export interface SosTable {
   status: SosStatus;
   created_at: Iso;
   resolved_at: Iso | null;
-  /** When every person near was told (null while the send's fan-out runs; services/fanout.ts). */
-  fanout_done_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
+  /** 1 while the send's fan-out runs (services/fanout.ts), 0 once everyone near was told. */
+  fanout_pending: DefaultFlag;
 }
 
 export interface SosRespondersTable {

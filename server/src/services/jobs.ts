@@ -212,8 +212,8 @@ export class JobService {
         scheduled_start: scheduledStart,
         created_at: now,
         updated_at: now,
-        // A pro request alerts nobody; a neighbour one is done once its helpers are alerted.
-        fanout_done_at: pro ? now : null,
+        // A neighbour request alerts the helpers near from here on; a pro one alerts nobody.
+        fanout_pending: pro ? 0 : 1,
       });
       return { id: jobId, requesterId: userId, lat: input.lat, lng: input.lng, createdAt: now };
     });
@@ -268,7 +268,7 @@ export class JobService {
       if (notices.length > 0) this.push.kick();
       return going;
     });
-    await markJobFanOutDone(db, job.id, this.nowIso());
+    await markJobFanOutDone(db, job.id);
     return alerted;
   }
 
@@ -283,11 +283,11 @@ export class JobService {
       try {
         if (job.status === 'OPEN')
           await this.alertHelpers(job, { id: job.categoryId, name: job.categoryName });
-        else await markJobFanOutDone(this.ctx.db, job.id, this.nowIso());
+        else await markJobFanOutDone(this.ctx.db, job.id);
       } catch (err) {
         // The requester's account was deleted meanwhile (its jobs were cancelled with it).
         if (!isAccountGone(err)) throw err;
-        await markJobFanOutDone(this.ctx.db, job.id, this.nowIso());
+        await markJobFanOutDone(this.ctx.db, job.id);
       }
     }
     return unfinished.length;

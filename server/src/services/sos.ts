@@ -185,7 +185,7 @@ export class SosService {
       if (notices.length > 0) this.push.kick();
       return going;
     });
-    await markSosFanOutDone(db, sos.id, this.ctx.now().toISOString());
+    await markSosFanOutDone(db, sos.id);
   }
 
   /**
@@ -201,7 +201,7 @@ export class SosService {
       } catch (err) {
         // The sender's account was deleted meanwhile: nothing is left to tell.
         if (!isAccountGone(err)) throw err;
-        await markSosFanOutDone(this.ctx.db, sos.id, this.ctx.now().toISOString());
+        await markSosFanOutDone(this.ctx.db, sos.id);
       }
     }
     return unfinished.length;
