@@ -1,8 +1,8 @@
 // What fan-outs in parts and answers kept between polls need:
-// - sos.fanout_pending, jobs.fanout_pending: 1 while the people near an SOS or a neighbour job are
-//   being told in parts (services/fanout.ts), 0 once everyone was (and for rows written otherwise:
-//   existing ones, an operator's). A partial index finds the unfinished jobs' fan-outs for
-//   housekeeping, and one on online helpers by base the helpers a job alerts.
+// - sos.fanout_done_at, jobs.fanout_done_at: when everyone near was told about an SOS or a
+//   neighbour job (null while its fan-out runs in parts, services/fanout.ts); existing ones are
+//   done. A partial index finds the unfinished jobs' fan-outs for housekeeping, and one on online
+//   helpers by base the helpers a job alerts.
 // - Who may see a changed polling answer, told by triggers whatever writes the rows (the server,
 //   an operator's SQL). A polling answer is kept per person (services/keptAnswers.ts) and served
 //   again until a change that may touch it:
@@ -299,10 +299,8 @@ const CHANNEL = `'corvala:' || current_schema()`;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   for (const table of ['sos', 'jobs']) {
-    await db.schema
-      .alterTable(table)
-      .addColumn('fanout_pending', 'integer', (c) => c.notNull().defaultTo(0))
-      .execute();
+    await db.schema.alterTable(table).addColumn('fanout_done_at', 'text').execute();
+    await sql`UPDATE ${sql.table(table)} SET fanout_done_at = created_at`.execute(db);
   }
   // The helpers a job alerts are online ones by their base: without this index SQLite reads them
   // through the index of everyone online, a walk over every online helper of the country.
@@ -312,10 +310,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['online', 'base_lat', 'base_lng'])
     .execute();
   await db.schema
-    .createIndex('jobs_fanout_pending')
+    .createIndex('jobs_fanout_unfinished')
     .on('jobs')
     .column('id')
-    .where(sql.ref('fanout_pending'), '=', 1)
+    .where(sql.ref('fanout_done_at'), 'is', null)
     .execute();
 
   if (!isPostgres(db)) {
@@ -436,9 +434,9 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     for (const t of sqliteTriggers()) await sql.raw(`DROP TRIGGER IF EXISTS ${t.name}`).execute(db);
     await db.schema.dropTable('poll_changes').ifExists().execute();
   }
-  await db.schema.dropIndex('jobs_fanout_pending').ifExists().execute();
+  await db.schema.dropIndex('jobs_fanout_unfinished').ifExists().execute();
   await db.schema.dropIndex('helper_profiles_online_base').ifExists().execute();
   for (const table of ['jobs', 'sos']) {
-    await db.schema.alterTable(table).dropColumn('fanout_pending').execute();
+    await db.schema.alterTable(table).dropColumn('fanout_done_at').execute();
   }
 }

@@ -10,6 +10,7 @@ import * as m0006 from './0006_polling_facts';
 import * as m0007 from './0007_trusted_places';
 import * as m0008 from './0008_session_truncate_and_expiry';
 import * as m0011 from './0011_fanout_and_poll_changes';
+import * as m0012 from './0012_fanout_pending';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0007_trusted_places': m0007,
   '0008_session_truncate_and_expiry': m0008,
   '0011_fanout_and_poll_changes': m0011,
+  '0012_fanout_pending': m0012,
 };
