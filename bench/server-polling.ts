@@ -30,6 +30,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { type Db, openDb } from '../server/src/db/connect';
 import { printSummary, readProfiles, summarise } from './lib/cpuProfile';
@@ -438,6 +439,11 @@ class DataSet {
     let result: { people: Person[]; summary: DataSetSummary };
     try {
       result = await seedPollingData(db, ACCOUNTS, this.blocks);
+      // The block went into SQLite's write-ahead log; written back now, so that the server does
+      // not meet it in the middle of a step (its first commit would copy it all back).
+      if (db.dialect === 'sqlite') {
+        await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db.kysely);
+      }
     } finally {
       await db.close();
     }
