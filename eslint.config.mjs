@@ -40,6 +40,11 @@ export default tseslint.config(
     },
   },
   {
+    // The web build's service worker: a plain script in a worker's global scope.
+    files: ['public/sw.js'],
+    languageOptions: { sourceType: 'script', globals: { self: 'readonly', URL: 'readonly' } },
+  },
+  {
     // Metro reads its configuration as CommonJS.
     files: ['metro.config.js'],
     languageOptions: {

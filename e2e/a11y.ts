@@ -52,9 +52,23 @@ export async function expectAccessible(page: Page, where: string, options: Check
   expect(failing.map(describeViolation).join('\n'), `accessibility of ${where}`).toBe('');
 }
 
+/** Waits, briefly, until every map on the page has drawn its dots: a picture shows them drawn. */
+async function mapsDrawn(page: Page): Promise<void> {
+  const frames = page.locator('iframe[sandbox]');
+  const count = await frames.count();
+  for (let i = 0; i < count; i++) {
+    const dots = page.frameLocator('iframe[sandbox]').nth(i).locator('path.leaflet-interactive');
+    await dots
+      .first()
+      .waitFor({ timeout: 10_000 })
+      .catch(() => undefined);
+  }
+}
+
 async function savePicture(page: Page, where: string): Promise<void> {
   const folder = process.env.SCREENSHOTS;
   if (!folder) return;
+  await mapsDrawn(page);
   const file = basename(expect.getState().testPath ?? 'journey', '.test.ts');
   const n = (pictureCount.get(file) ?? 0) + 1;
   pictureCount.set(file, n);

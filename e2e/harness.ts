@@ -117,9 +117,13 @@ function exportEnv(apiUrl: string): Record<string, string> {
 
 /**
  * Builds and starts everything one test file needs, on ports of its own (free ones unless given),
- * so test files, and test runs of several checkouts, never meet on a port.
+ * so test files, and test runs of several checkouts, never meet on a port. `serverEnv` adds
+ * settings of the server's own (Web Push keys, say).
  */
-export async function startStack(given?: { api: number; web: number }): Promise<Stack> {
+export async function startStack(
+  given?: { api: number; web: number },
+  options: { serverEnv?: Record<string, string> } = {},
+): Promise<Stack> {
   const ports = given ?? { api: await freePort(), web: await freePort() };
   const apiUrl = `http://127.0.0.1:${ports.api}`;
   const webUrl = `http://127.0.0.1:${ports.web}`;
@@ -160,10 +164,11 @@ export async function startStack(given?: { api: number; web: number }): Promise<
     DEMO_CUSTOMER_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_CUSTOMER_PASSWORD,
     DEMO_VENDOR_EMAIL: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_EMAIL,
     DEMO_VENDOR_PASSWORD: buildEnv.EXPO_PUBLIC_DEMO_VENDOR_PASSWORD,
-    DEMO_VENDOR_VERIFIED: '1',
+    DEMO_ACCOUNTS_TRUSTED: '1',
     PUSH_ACCESS_TOKEN: '',
     GEOCODER_URL: '',
     ...E2E_SERVER_LIMITS,
+    ...options.serverEnv,
   };
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
   const serverMain = join(root, 'server', 'main.ts');

@@ -1,7 +1,8 @@
 // A whole neighbour job in a real browser, against the reference server, with both people in the
 // app: each has a browser profile of their own, placed where they are. A neighbour opts in on the
 // Helper tab; a requester posts a need from where they stand on the Find tab; the helper offers, is
-// chosen with a greeting on the Requests tab, confirms and shares a live position on the way, which
+// chosen with a greeting on the Requests tab (a neighbour who opts in only after the posting is
+// alerted too, and the card says so), confirms and shares a live position on the way, which
 // the requester's card shows on a map; both mark the job done and rate, and each finds it under
 // History. Every wait is for what the person would see: the screens poll every 6 to 12 s.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +27,8 @@ afterAll(async () => {
 const HELPER_HOME = { latitude: 40.7325, longitude: -74.2755 };
 const JOB_PLACE = { latitude: 40.731, longitude: -74.274 };
 const ON_THE_WAY = { latitude: 40.7318, longitude: -74.2748 };
+// Where a neighbour who opts in only after the request was posted lives (about 0.2 mi from it).
+const LATE_PLACE = { latitude: 40.7335, longitude: -74.2712 };
 const HOME_ADDRESS = '412 Elm Street, Maplewood, NJ 07040';
 
 // What shows after a poll (6 to 12 s, or a helper's 15 s pings): several rounds on a busy machine.
@@ -38,6 +41,21 @@ async function openAs(person: Person, where: { latitude: number; longitude: numb
   const context = await newContext(stack, { geolocation: where });
   context.setDefaultTimeout(STEP_MS);
   return signIn(stack, context, person);
+}
+
+/** Opts in on the Helper tab for any request, 3 miles around where the browser says they are. */
+async function optInForAnyRequest(page: Page): Promise<void> {
+  await tab(page, 'Helper').click();
+  await page.getByRole('heading', { name: 'Become a neighbor helper' }).waitFor();
+  await page.getByRole('checkbox', { name: 'Open to any request' }).click();
+  await page.getByLabel('Alert radius (miles)').fill('3');
+  await page.getByRole('button', { name: 'Use my location' }).click();
+  await page.getByRole('button', { name: '✓ Location set' }).waitFor();
+  await page.getByRole('button', { name: 'Start helping' }).click();
+  await answerDialog(page, 'Accept the waiver', 'OK');
+  await page.getByRole('checkbox', { name: 'Accept the liability waiver' }).click();
+  await page.getByRole('button', { name: 'Start helping' }).click();
+  await page.getByRole('heading', { name: 'Help alerts' }).waitFor();
 }
 
 describe('a neighbour job in the browser, both sides in the app', { timeout: 420_000 }, () => {
@@ -96,6 +114,30 @@ describe('a neighbour job in the browser, both sides in the app', { timeout: 420
     await tab(asker, 'Active (1)').waitFor();
     await asker.getByText('Two bags from the corner store, please.').waitFor();
     await asker.getByText('Waiting for a neighbor to respond…').waitFor();
+
+    // A neighbour a few streets away opts in only now: the request alerts them too, at once, and
+    // the requester's card says so at its next poll. They cannot make it today and dismiss it.
+    const lateHome = { address: HOME_ADDRESS, lat: LATE_PLACE.latitude, lng: LATE_PLACE.longitude };
+    const late = await registerPerson(stack, 'Lena Late', lateHome);
+    const latePage = await openAs(late, LATE_PLACE);
+    await optInForAnyRequest(latePage);
+    await latePage.getByText('Two bags from the corner store, please.').waitFor();
+    const lateMiles = fmtMiles(
+      kmBetween(LATE_PLACE.latitude, LATE_PLACE.longitude, JOB_PLACE.latitude, JOB_PLACE.longitude),
+    );
+    await latePage.getByText(`${lateMiles} mi`, { exact: true }).waitFor();
+    const alsoAlerted = asker.getByText(
+      `No one yet — we also alerted 1 more neighbor up to ${lateMiles} mi away.`,
+    );
+    await alsoAlerted.waitFor(POLL);
+    await expectAccessible(asker, 'Requests: a request that alerted a neighbor who came late', {
+      show: alsoAlerted,
+    });
+    await latePage.getByRole('button', { name: 'Dismiss' }).click();
+    await latePage
+      .getByText('No alerts right now. We’ll ping you when a neighbor nearby needs help.')
+      .waitFor();
+    await latePage.context().close();
 
     // The alert shows at the helper's next poll, with its distance; the helper offers.
     await page.getByText('Two bags from the corner store, please.').waitFor(POLL);

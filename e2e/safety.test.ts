@@ -1,6 +1,6 @@
 // The Safety tab in the browser against the reference server: one person sends an SOS, a
 // neighbour of long standing (the seeded demo neighbour) sees it among the emergencies nearby and
-// answers it, and the sender sees who is coming.
+// answers it, the sender sees who is coming, and the SOS follows the sender as she walks on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { api, newContext, startStack, type Stack } from './harness';
@@ -21,9 +21,11 @@ afterAll(async () => {
 const ANN_HOME = { address: '300 Maple Avenue, Maplewood, NJ 07040', lat: 40.7279, lng: -74.2716 };
 const ANN_HERE = { latitude: 40.731, longitude: -74.274 };
 const BEN_HERE = { latitude: 40.7318, longitude: -74.2731 };
+// Where Ann walks to while her SOS is active (about 200 m on).
+const ANN_MOVED = { latitude: 40.7328, longitude: -74.274 };
 
-describe('Safety in the browser', { timeout: 120_000 }, () => {
-  it('an SOS reaches a neighbour, who answers it, and the sender sees the responder', async () => {
+describe('Safety in the browser', { timeout: 180_000 }, () => {
+  it('an SOS reaches a neighbour, who answers it, the sender sees the responder and the SOS follows her', async () => {
     const ann = await registerPerson(stack, 'Ann Sender', ANN_HOME);
     const ben = await demoNeighbour(stack);
 
@@ -62,6 +64,29 @@ describe('Safety in the browser', { timeout: 120_000 }, () => {
     // The sender's screen polls every 10 s.
     await annPage.getByText(`🚑 ${ben.name} is responding`).waitFor({ timeout: 20_000 });
     await expectAccessible(annPage, 'Safety: the own SOS with a responder');
+
+    // Ann walks on, 200 m north: her screen sends where she is now at its next tick, and Ben's
+    // card follows her and says when she moved.
+    await annContext.setGeolocation(ANN_MOVED);
+    const moved = annPage.waitForRequest((r) => /\/sos\/\d+\/position$/.test(r.url()), { timeout: 30_000 });
+    expect(JSON.parse((await moved).postData() ?? '')).toEqual({
+      lat: ANN_MOVED.latitude,
+      lng: ANN_MOVED.longitude,
+    });
+    await card.getByText(/^📍 Moved (just now|1 min ago)$/).waitFor({ timeout: 30_000 });
+    await expectAccessible(benPage, 'Safety: an emergency nearby that moved', { show: card });
+    const maps = await benPage
+      .locator('iframe[sandbox]')
+      .evaluateAll((frames) => frames.map((f) => f.getAttribute('srcdoc') ?? ''));
+    expect(
+      maps.some((m) =>
+        m.includes(`{"lat":${ANN_MOVED.latitude},"lng":${ANN_MOVED.longitude},"label":"Ann Sender"`),
+      ),
+    ).toBe(true);
+    const followed = await api<{ sos: { lat: number; lng: number } }>(stack, '/sos/mine', {
+      token: ann.token,
+    });
+    expect(followed.body.sos).toMatchObject({ lat: ANN_MOVED.latitude, lng: ANN_MOVED.longitude });
 
     // Clearing the SOS brings back the card to send one.
     await annPage.getByRole('button', { name: "✓ I'm safe — clear my SOS" }).click();

@@ -137,6 +137,16 @@ describe('the server goes down and comes back', { timeout: 360_000 }, () => {
     await list.getByRole('tab', { name: 'Active (0)' }).waitFor();
     await list.getByText('No active requests. Head to “Find help” to post one.').waitFor();
     await expectAccessible(list, 'Requests: opened while the server is down');
+    await tab(list, 'Find').click();
+    await failureShown(list, "Couldn't load services", 'Find: the "Couldn\'t load services" dialog');
+    await list.getByText('Don’t see what you need?').waitFor();
+    const add = list.getByRole('button', { name: 'Type what you need above' });
+    await expect(add.getAttribute('aria-disabled')).resolves.toBe('true');
+    await list.getByPlaceholder('Search 195+ services…').fill('Walk Pepper at noon');
+    const addNeed = list.getByRole('button', { name: 'Add “Walk Pepper at noon”' });
+    await addNeed.click();
+    await failureShown(list, "Couldn't add that", 'Find: the "Couldn\'t add that" dialog');
+    await expectIdle(addNeed);
 
     // The helper's offer fails with its dialog; the Online switch goes back without a word.
     await halPage.getByRole('button', { name: 'I can help' }).click();
@@ -159,8 +169,10 @@ describe('the server goes down and comes back', { timeout: 360_000 }, () => {
     await posted.waitFor();
     await answerDialog(form, 'Request posted', 'OK');
 
-    // The lists fill again: both requests on a fresh opening of the Requests tab.
+    // The lists fill again: the services and both requests on a fresh opening of their tabs.
+    await tab(list, 'Requests').click();
     await tab(list, 'Find').click();
+    await list.getByRole('button', { name: 'Dog walking', exact: true }).waitFor();
     await tab(list, 'Requests').click();
     await list.getByRole('tab', { name: 'Active (2)' }).waitFor();
     await list.getByText('Evening walk too, please.').waitFor();

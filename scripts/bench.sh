@@ -30,6 +30,8 @@ run bench/helper-polling.ts 2
 run bench/long-session.ts 3
 run bench/long-session-browser.ts 40
 run bench/sos-reach.ts 3
+run bench/answered-requests.ts 5
+run bench/late-alerts-cost.ts 20
 
 node --import tsx bench/lib/results.ts
 exit $status

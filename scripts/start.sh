@@ -3,9 +3,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 . scripts/env.sh
-# Development: the demo provider behind the sign-in screen's "As provider" button is verified, so
-# that it sees pro requests. `npm run server` alone (as a deployment runs it) leaves it unverified.
-export DEMO_VENDOR_VERIFIED="${DEMO_VENDOR_VERIFIED:-1}"
+# Development: the demo accounts behind the sign-in screen's "Quick demo" buttons are trusted (the
+# provider verified, so that it sees pro requests; their homes counting for SOS). `npm run server`
+# alone (as a deployment runs it) leaves them untrusted.
+export DEMO_ACCOUNTS_TRUSTED="${DEMO_ACCOUNTS_TRUSTED:-1}"
 [ -d node_modules ] || npm ci
 npm run web
 url="http://127.0.0.1:${WEB_PORT:-8081}/"

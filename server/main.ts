@@ -1,15 +1,21 @@
 // Starts the marketplace server: reads the settings, opens and migrates the database, seeds the
 // catalogue and demo data, and listens: in this process, or with WORKERS above 1 in that many
 // worker processes, each of which comes back here and only serves (src/cluster.ts). With a
-// command (`npm run server -- verify-vendor <email>`, src/commands.ts) it runs that and ends.
+// command (`npm run server -- verify-vendor <email>`, `… vapid-keys`, src/commands.ts) it runs
+// that and ends.
 import cluster from 'node:cluster';
 import { runPrimary, runSingle, runWorker, type Running } from './src/cluster';
-import { CommandError, isCommand, runCommand } from './src/commands';
+import { CommandError, isCommand, runCommand, vapidKeyLines } from './src/commands';
 import { ConfigError, loadConfig } from './src/config';
 
 async function main(): Promise<void> {
-  const config = loadConfig();
   const args = process.argv.slice(2);
+  // New keys need no settings, so they can be made while the current ones are wrong.
+  if (!cluster.isWorker && args[0] === 'vapid-keys') {
+    console.log(vapidKeyLines());
+    return;
+  }
+  const config = loadConfig();
   if (!cluster.isWorker && isCommand(args[0])) {
     console.log(await runCommand(args, config));
     return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ResponseReader } from './httpClient';
+import { requestBytes, ResponseReader } from './httpClient';
 
 const answer = (status: number, body: string) =>
   `HTTP/1.1 ${status} X\r\ncontent-type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
@@ -30,5 +30,22 @@ describe('ResponseReader', () => {
     expect(() =>
       reader.push(Buffer.from('HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n')),
     ).toThrow(/content-length/);
+  });
+});
+
+describe('requestBytes', () => {
+  it('writes a GET without a body', () => {
+    expect(requestBytes(5055, '/helper/alerts', 'tok').toString('latin1')).toBe(
+      'GET /helper/alerts HTTP/1.1\r\nHost: 127.0.0.1:5055\r\nAuthorization: Bearer tok\r\n' +
+        'Accept: application/json\r\nUser-Agent: corvala-bench\r\n\r\n',
+    );
+  });
+
+  it('writes a POST with its JSON body and the body’s length in bytes', () => {
+    const body = '{"note":"Ré"}';
+    const text = requestBytes(5055, '/helper/location', 'tok', body).toString('utf8');
+    expect(text.startsWith('POST /helper/location HTTP/1.1\r\n')).toBe(true);
+    expect(text).toContain('\r\nContent-Type: application/json\r\nContent-Length: 14\r\n\r\n');
+    expect(text.endsWith(`\r\n\r\n${body}`)).toBe(true);
   });
 });

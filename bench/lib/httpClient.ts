@@ -42,13 +42,20 @@ export class ResponseReader {
   }
 }
 
-/** One GET request as bytes. */
-export function requestBytes(port: number, path: string, token: string): Buffer {
-  return Buffer.from(
-    `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}\r\n` +
-      'Accept: application/json\r\nUser-Agent: corvala-bench\r\n\r\n',
-    'latin1',
-  );
+/** One request as bytes: a GET, or a POST of the given JSON body. */
+export function requestBytes(port: number, path: string, token: string, body?: string): Buffer {
+  const head =
+    `${body === undefined ? 'GET' : 'POST'} ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+    `Authorization: Bearer ${token}\r\nAccept: application/json\r\nUser-Agent: corvala-bench\r\n`;
+  if (body === undefined) return Buffer.from(`${head}\r\n`, 'latin1');
+  const payload = Buffer.from(body, 'utf8');
+  return Buffer.concat([
+    Buffer.from(
+      `${head}Content-Type: application/json\r\nContent-Length: ${payload.length}\r\n\r\n`,
+      'latin1',
+    ),
+    payload,
+  ]);
 }
 
 /**

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import { Histogram, type SparseHistogram } from './histogram';
 import { Connection, requestBytes } from './httpClient';
-import { type PeopleFile, pathsOf, type Route, timersOf } from './pollingModel';
+import { type PeopleFile, requestsOf, type Route, timersOf } from './pollingModel';
 
 interface Share {
   /** This process's number among `of` load processes. */
@@ -147,7 +147,7 @@ async function drain(connections: Connection[], ms: number): Promise<number> {
 async function runClosed(job: ClosedJob): Promise<LoadReport> {
   const { people } = peopleOf(job.peopleFile);
   const all = people.flatMap((p) =>
-    pathsOf(job.route, p).map((path) => requestBytes(job.port, path, p.token)),
+    requestsOf(job.route, p).map((r) => requestBytes(job.port, r.path, p.token, r.body)),
   );
   const mine = all.filter((_, i) => i % job.share.of === job.share.index);
   const requests = mine.length > 0 ? mine : all;

@@ -207,6 +207,7 @@ export async function seedPollingData(
     sos_notified: [],
     reports: [],
     push_outbox: [],
+    web_push_subscriptions: [],
     // Kept by the database's triggers as the ratings go in.
     helper_reputation: [],
     // Moved by the database's triggers as the rows go in (SQLite).

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type Person, pathsOf, requestRateOf, timersOf } from './pollingModel';
+import {
+  type Person,
+  pathsOf,
+  POSITION_ROUTE,
+  requestRateOf,
+  requestsOf,
+  ROUTES,
+  timersOf,
+} from './pollingModel';
 
 const person = (over: Partial<Person>): Person => ({
   token: 't',
@@ -68,5 +76,24 @@ describe('the polling screens', () => {
   it('routes that are not a person’s send nothing for them', () => {
     expect(pathsOf('GET /customer/jobs', person({}))).toEqual([]);
     expect(pathsOf('GET /helper/alerts', person({ isRequester: true }))).toEqual([]);
+  });
+});
+
+describe('requests of a route', () => {
+  it('are GETs of the paths for the polling routes', () => {
+    const p = person({ isHelper: true, screen: 'helper' });
+    for (const route of ROUTES)
+      expect(requestsOf(route, p)).toEqual(pathsOf(route, p).map((path) => ({ path })));
+  });
+
+  it('send a helper’s position 111 m north of where they were, and nothing for others', () => {
+    expect(requestsOf(POSITION_ROUTE, person({ isHelper: true }))).toEqual([
+      { path: '/helper/location', body: JSON.stringify({ lat: 40.123456 + 0.001, lng: -74.5 }) },
+    ]);
+    expect(requestsOf(POSITION_ROUTE, person({ isRequester: true }))).toEqual([]);
+  });
+
+  it('never put the position in the polling mix', () => {
+    expect(ROUTES).not.toContain(POSITION_ROUTE);
   });
 });

@@ -39,7 +39,12 @@ export const ROUTES = [
   'GET /sos/active',
   'GET /sos/mine',
 ] as const;
-export type Route = (typeof ROUTES)[number];
+/**
+ * The helper's live position (sent every 15 s while sharing), measured apart from the polling mix
+ * by bench/late-alerts-cost.ts: it is where a helper coming near open requests is noticed.
+ */
+export const POSITION_ROUTE = 'POST /helper/location';
+export type Route = (typeof ROUTES)[number] | typeof POSITION_ROUTE;
 
 /** The paths of one route for one person (none when the route is not theirs). */
 export function pathsOf(route: Route, p: Person): string[] {
@@ -56,7 +61,25 @@ export function pathsOf(route: Route, p: Person): string[] {
       return [`/sos/active?lat=${p.lat.toFixed(5)}&lng=${p.lng.toFixed(5)}`];
     case 'GET /sos/mine':
       return ['/sos/mine'];
+    case POSITION_ROUTE:
+      return p.isHelper ? ['/helper/location'] : [];
   }
+}
+
+/** One request of a route: its path, and the JSON body of a POST. */
+export interface RequestSpec {
+  path: string;
+  body?: string;
+}
+
+/**
+ * The requests of one route for one person. A helper's position is 111 m north of where the data
+ * set last saw them: a move, which the server records as their sighting once a minute at most.
+ */
+export function requestsOf(route: Route, p: Person): RequestSpec[] {
+  const paths = pathsOf(route, p);
+  if (route !== POSITION_ROUTE) return paths.map((path) => ({ path }));
+  return paths.map((path) => ({ path, body: JSON.stringify({ lat: p.lat + 0.001, lng: p.lng }) }));
 }
 
 export interface Call {

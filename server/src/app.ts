@@ -23,6 +23,7 @@ import type { ServiceContext } from './services/context';
 import { createServices, type Services } from './services';
 import { FANOUT_SWEEP_MS } from './services/fanout';
 import { Housekeeping } from './services/housekeeping';
+import { ROUNDS_EVERY_MS } from './services/lateAlerts';
 import { badRequest, unauthorized } from './errors';
 import { inspectRequestText, MAX_BODY_DEPTH } from './services/text';
 
@@ -63,7 +64,15 @@ export function loggerOptions(level: string) {
   return {
     level,
     redact: {
-      paths: ['req.headers.authorization', '*.password', '*.token', '*.phone', '*.expoPushToken', '*.email'],
+      paths: [
+        'req.headers.authorization',
+        '*.password',
+        '*.token',
+        '*.phone',
+        '*.expoPushToken',
+        '*.email',
+        '*.privateKey',
+      ],
       censor: '[hidden]',
     },
     serializers: {
@@ -169,6 +178,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await services.sos.resumeFanOuts();
     await services.jobs.resumeFanOuts();
   });
+  // …and has open neighbour requests ask further (widening rounds, helpers who came near).
+  services.lateAlerts.setLogger(app.log);
+  if (services.lateAlerts.enabled) {
+    housekeeping.add('alerting further for open requests', ROUNDS_EVERY_MS, () =>
+      services.lateAlerts.runPeriodic(),
+    );
+  }
   housekeeping.start();
   app.decorate('housekeeping', housekeeping);
   changes.start();

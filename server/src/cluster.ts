@@ -32,6 +32,17 @@ function portOf(app: FastifyInstance): number {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
+/** Says once at start whether browsers get pushes (the workers of a primary say nothing). */
+export function announceWebPush(config: Config, log: FastifyBaseLogger): void {
+  if (config.vapid) log.info('Web Push is on: browsers that allow alerts get them.');
+  else {
+    log.info(
+      'Web Push is off: browsers get no alerts until VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and ' +
+        'VAPID_SUBJECT are set (npm run server -- vapid-keys prints a key pair).',
+    );
+  }
+}
+
 async function prepareOnce(config: Config, log: FastifyBaseLogger): Promise<void> {
   const db = openDb(config);
   try {
@@ -46,6 +57,7 @@ export async function runSingle(config: Config): Promise<Running & { app: Fastif
   const db = openDb(config);
   const log = pino(loggerOptions(config.logLevel));
   await prepareDatabase(db, config, log);
+  announceWebPush(config, log);
   const app = await buildApp({ config, db });
   app.addHook('onClose', async () => db.close());
   await app.listen({ port: config.port, host: config.host });
@@ -84,6 +96,7 @@ function stopWorker(worker: Worker): Promise<void> {
 export async function runPrimary(config: Config): Promise<Running> {
   const log = pino(loggerOptions(config.logLevel));
   await prepareOnce(config, log);
+  announceWebPush(config, log);
   // Workers run this server's TypeScript the way the primary does (through tsx's loader).
   const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
     ? process.execArgv

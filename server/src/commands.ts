@@ -2,6 +2,8 @@
 //   verify-vendor <email> [radius-km]   lets a provider account see and take pro requests within
 //                                       radius-km (default VENDOR_RADIUS_KM) of its home as it is
 //                                       now; a later home move leaves that area until run again.
+//   vapid-keys                          prints a new VAPID key pair for Web Push, as settings.
+import { generateVAPIDKeys } from 'web-push';
 import type { Config } from './config';
 import { openDb } from './db/connect';
 import { prepareDatabase } from './db/prepare';
@@ -10,7 +12,7 @@ import { emailKeyOf } from './services/accounts';
 
 export class CommandError extends Error {}
 
-export const COMMANDS = ['verify-vendor'] as const;
+export const COMMANDS = ['verify-vendor', 'vapid-keys'] as const;
 
 export function isCommand(name: string | undefined): boolean {
   return name !== undefined && (COMMANDS as readonly string[]).includes(name);
@@ -19,6 +21,7 @@ export function isCommand(name: string | undefined): boolean {
 /** Runs one command and answers the sentence to print. */
 export async function runCommand(args: string[], config: Config, now = new Date()): Promise<string> {
   const [name, email, radiusText] = args;
+  if (name === 'vapid-keys') return vapidKeyLines();
   if (name !== 'verify-vendor') throw new CommandError(`Unknown command "${name}".`);
   if (!email) throw new CommandError('Usage: npm run server -- verify-vendor <email> [radius-km]');
   let radiusKm = config.vendorRadiusKm;
@@ -40,4 +43,18 @@ export async function runCommand(args: string[], config: Config, now = new Date(
   } finally {
     await db.close();
   }
+}
+
+/**
+ * A new VAPID key pair as the settings that take it (touches no database). The private key is a
+ * secret: it belongs in the server's environment or .env, never in the app or a repository.
+ */
+export function vapidKeyLines(): string {
+  const { publicKey, privateKey } = generateVAPIDKeys();
+  return [
+    '# Web Push keys for this server: put these in its environment or .env (keep the private key secret),',
+    '# with VAPID_SUBJECT set to a mailto: or https: address where push services can reach you.',
+    `VAPID_PUBLIC_KEY=${publicKey}`,
+    `VAPID_PRIVATE_KEY=${privateKey}`,
+  ].join('\n');
 }

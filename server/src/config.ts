@@ -1,5 +1,6 @@
 // Every setting of the server comes from environment values. Development values live in
 // .env.example (loaded by scripts/env.sh); nothing secret has a built-in value here.
+import { createECDH } from 'node:crypto';
 
 export type GeocoderKind = 'photon' | 'nominatim';
 
@@ -37,6 +38,27 @@ export interface AccountLimits {
   customNeedsPerDay: number;
 }
 
+/** The server's VAPID identity for Web Push (RFC 8292); the private key is a secret. */
+export interface VapidSettings {
+  /** Uncompressed P-256 public key, base64url (65 bytes): the browsers' `applicationServerKey`. */
+  publicKey: string;
+  /** The matching private key, base64url (32 bytes). Never logged, never sent. */
+  privateKey: string;
+  /** A `mailto:` or `https:` address push services may contact about this server's pushes. */
+  subject: string;
+}
+
+/** How an open neighbour request reaches more helpers after it was posted. */
+export interface LateAlertSettings {
+  /** Helpers who come online, opt in, widen their area or come near later are alerted too. */
+  lateHelpers: boolean;
+  /**
+   * The widest a request's widening rounds reach, as a multiple of each helper's own radius
+   * (the rounds ask for 1.5 × and then 2 ×, never more than this); 1 turns the rounds off.
+   */
+  widenMaxFactor: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -51,22 +73,32 @@ export interface Config {
   demoCustomer: DemoAccount | undefined;
   demoVendor: (DemoAccount & { companyName: string }) | undefined;
   /**
-   * The demo provider is verified (it sees and takes pro requests): only where the demo accounts
-   * are meant to be, in development and tests. Off by default, so that a deployment that seeds the
-   * demo accounts (whose passwords the app's bundle carries) has no verified pro anyone can be.
+   * The demo accounts are trusted: the demo provider is verified (it sees and takes pro requests)
+   * and their homes count for SOS at once. Only where the demo accounts are meant to be, in
+   * development and tests; off by default, so that a deployment that seeds the demo accounts (whose
+   * passwords the app's bundle carries) has no verified pro anyone can be, and no home from which
+   * anyone could see the SOSes near it.
    */
-  demoVendorVerified: boolean;
+  demoAccountsTrusted: boolean;
   /** Seeds the demo neighbourhood's opted-in helpers on start. */
   seedDemoNeighborhood: boolean;
   /** Expo push access token; without it notifications are only written to the outbox. */
   pushAccessToken: string | undefined;
   pushServiceUrl: string;
+  /** Web Push to browsers; absent (no VAPID keys set) means browsers get no pushes. */
+  vapid: VapidSettings | undefined;
+  /**
+   * Tests only: browser subscriptions may name plain-HTTP endpoints on loopback (a stand-in push
+   * service), and pushes may go there. Never set in a deployment.
+   */
+  webPushAllowLoopback: boolean;
   geocoderUrl: string | undefined;
   geocoderKind: GeocoderKind;
   geocoderTimeoutMs: number;
   corsOrigins: string[];
   rateLimits: RateLimitSettings;
   accountLimits: AccountLimits;
+  lateAlerts: LateAlertSettings;
   /** A token unused this many days stops working. */
   tokenIdleDays: number;
   /** Sent and skipped push-outbox rows are deleted after this many days. */
@@ -110,6 +142,15 @@ function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX
   return value;
 }
 
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw)) throw new ConfigError(`${name} must be a number, got "${raw}".`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}.`);
+  return value;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
@@ -123,6 +164,47 @@ function demoAccount(env: Env, prefix: string, defaultName: string): DemoAccount
   const password = env[`${prefix}_PASSWORD`] || undefined;
   if (!email) return undefined;
   return { email, password, name: text(env, `${prefix}_NAME`) ?? defaultName };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The VAPID settings: all three or none, the keys a matching P-256 pair. */
+function vapidSettings(env: Env): VapidSettings | undefined {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY');
+  const subject = text(env, 'VAPID_SUBJECT');
+  if (publicKey === undefined && privateKey === undefined && subject === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined || subject === undefined) {
+    throw new ConfigError(
+      'Set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT together, or none of them ' +
+        '(npm run server -- vapid-keys prints a new key pair).',
+    );
+  }
+  const publicBytes = BASE64URL.test(publicKey) ? Buffer.from(publicKey, 'base64url') : Buffer.alloc(0);
+  if (publicBytes.length !== 65 || publicBytes[0] !== 4) {
+    throw new ConfigError(
+      'VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in base64url (65 bytes).',
+    );
+  }
+  const privateBytes = BASE64URL.test(privateKey) ? Buffer.from(privateKey, 'base64url') : Buffer.alloc(0);
+  let matches = false;
+  if (privateBytes.length === 32) {
+    try {
+      const ecdh = createECDH('prime256v1');
+      ecdh.setPrivateKey(privateBytes);
+      matches = ecdh.getPublicKey().equals(publicBytes);
+    } catch {
+      matches = false;
+    }
+  }
+  // The message names neither key's value: the private one is a secret.
+  if (!matches) throw new ConfigError('VAPID_PRIVATE_KEY is not the private key of VAPID_PUBLIC_KEY.');
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s/]+/.test(subject)) {
+    throw new ConfigError(
+      'VAPID_SUBJECT must be a mailto: or https: address, like mailto:alerts@example.org.',
+    );
+  }
+  return { publicKey, privateKey, subject };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -158,10 +240,12 @@ export function loadConfig(env: Env = process.env): Config {
       ...vendor,
       companyName: text(env, 'DEMO_VENDOR_COMPANY') ?? 'Demo Home Services',
     },
-    demoVendorVerified: flag(env, 'DEMO_VENDOR_VERIFIED', false),
+    demoAccountsTrusted: flag(env, 'DEMO_ACCOUNTS_TRUSTED', false),
     seedDemoNeighborhood: flag(env, 'SEED_DEMO_NEIGHBORHOOD', true),
     pushAccessToken: text(env, 'PUSH_ACCESS_TOKEN'),
     pushServiceUrl: text(env, 'PUSH_SERVICE_URL') ?? 'https://exp.host/--/api/v2/push/send',
+    vapid: vapidSettings(env),
+    webPushAllowLoopback: flag(env, 'WEB_PUSH_ALLOW_LOOPBACK', false),
     geocoderUrl: text(env, 'GEOCODER_URL'),
     geocoderKind,
     geocoderTimeoutMs: int(env, 'GEOCODER_TIMEOUT_MS', 4000, 100, 60000),
@@ -184,6 +268,10 @@ export function loadConfig(env: Env = process.env): Config {
       alertsPerHour: int(env, 'LIMIT_ALERTS_PER_HOUR', 6, 1),
       openJobs: int(env, 'LIMIT_OPEN_JOBS', 10, 1),
       customNeedsPerDay: int(env, 'LIMIT_CUSTOM_NEEDS_PER_DAY', 10, 1),
+    },
+    lateAlerts: {
+      lateHelpers: flag(env, 'ALERT_LATE_HELPERS', true),
+      widenMaxFactor: decimal(env, 'ALERT_WIDEN_MAX_FACTOR', 2, 1, 2),
     },
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
     pushRetentionDays: int(env, 'PUSH_OUTBOX_RETENTION_DAYS', 30, 1, 3650),

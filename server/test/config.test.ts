@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { E2E_SERVER_LIMITS } from '../../e2e/serverLimits';
+import { announceWebPush } from '../src/cluster';
+import { vapidKeyLines } from '../src/commands';
 import { ConfigError, loadConfig } from '../src/config';
 
 /** The KEY=value lines of a settings file. */
@@ -31,19 +33,19 @@ describe('loadConfig', () => {
       devAssets: false,
       trustProxy: false,
       workers: 1,
-      demoVendorVerified: false,
+      demoAccountsTrusted: false,
     });
   });
 
   it('verifies the demo provider only where the development start asks for it', () => {
     const root = path.resolve(import.meta.dirname, '../..');
     // `npm run server` loads .env.example: a deployment run that way has no verified demo pro…
-    expect(loadConfig(settingsOf(path.join(root, '.env.example'))).demoVendorVerified).toBe(false);
+    expect(loadConfig(settingsOf(path.join(root, '.env.example'))).demoAccountsTrusted).toBe(false);
     // …while `npm start` (development) verifies it unless .env or the environment says otherwise.
     expect(fs.readFileSync(path.join(root, 'scripts/start.sh'), 'utf8')).toContain(
-      'export DEMO_VENDOR_VERIFIED="${DEMO_VENDOR_VERIFIED:-1}"',
+      'export DEMO_ACCOUNTS_TRUSTED="${DEMO_ACCOUNTS_TRUSTED:-1}"',
     );
-    expect(loadConfig({ DEMO_VENDOR_VERIFIED: '1' }).demoVendorVerified).toBe(true);
+    expect(loadConfig({ DEMO_ACCOUNTS_TRUSTED: '1' }).demoAccountsTrusted).toBe(true);
   });
 
   it('reads every setting from the environment', () => {
@@ -107,5 +109,95 @@ describe('loadConfig', () => {
     for (const value of [...Object.values(e2e.rateLimits).slice(1, 6), ...Object.values(e2e.accountLimits)]) {
       expect(value).toBeGreaterThanOrEqual(10_000);
     }
+  });
+});
+
+describe('Web Push settings', () => {
+  /** The settings `npm run server -- vapid-keys` prints, as KEY=value pairs. */
+  const printedKeys = () =>
+    Object.fromEntries(
+      vapidKeyLines()
+        .split('\n')
+        .filter((line) => !line.startsWith('#'))
+        .map((line) => line.split('=') as [string, string]),
+    );
+
+  it('vapid-keys prints a fresh pair that the server takes, with a subject', () => {
+    const keys = printedKeys();
+    expect(Object.keys(keys)).toEqual(['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']);
+    expect(keys).not.toEqual(printedKeys());
+    const config = loadConfig({ ...keys, VAPID_SUBJECT: 'mailto:alerts@example.org' });
+    expect(config.vapid).toEqual({
+      publicKey: keys.VAPID_PUBLIC_KEY,
+      privateKey: keys.VAPID_PRIVATE_KEY,
+      subject: 'mailto:alerts@example.org',
+    });
+    expect(config.webPushAllowLoopback).toBe(false);
+    expect(loadConfig({}).vapid).toBeUndefined();
+  });
+
+  type Keys = Record<string, string>;
+  const SUBJECT = { VAPID_SUBJECT: 'https://corvala.example.org/contact' };
+  it.each<[string, (keys: Keys) => Keys, string]>([
+    [
+      'a public key alone',
+      (k) => ({ VAPID_PUBLIC_KEY: k.VAPID_PUBLIC_KEY! }),
+      'Set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT together',
+    ],
+    [
+      'keys without a subject',
+      (k) => k,
+      'Set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT together',
+    ],
+    [
+      'a public key that is no key',
+      (k) => ({ ...k, ...SUBJECT, VAPID_PUBLIC_KEY: 'not-a-key' }),
+      'VAPID_PUBLIC_KEY must be an uncompressed P-256 public key',
+    ],
+    [
+      'a short private key',
+      (k) => ({ ...k, ...SUBJECT, VAPID_PRIVATE_KEY: 'short' }),
+      'VAPID_PRIVATE_KEY is not the private key of VAPID_PUBLIC_KEY.',
+    ],
+    [
+      'a subject without a scheme',
+      (k) => ({ ...k, VAPID_SUBJECT: 'alerts@example.org' }),
+      'VAPID_SUBJECT must be a mailto: or https: address',
+    ],
+    [
+      'a plain-http subject',
+      (k) => ({ ...k, VAPID_SUBJECT: 'http://example.org' }),
+      'VAPID_SUBJECT must be a mailto: or https: address',
+    ],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => loadConfig(env(printedKeys()))).toThrow(message);
+  });
+
+  it('a private key of another pair is refused without showing either key', () => {
+    const mine = printedKeys();
+    const other = printedKeys();
+    const env = { ...mine, VAPID_PRIVATE_KEY: other.VAPID_PRIVATE_KEY!, VAPID_SUBJECT: 'mailto:a@b.c' };
+    let message = '';
+    try {
+      loadConfig(env);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toBe('VAPID_PRIVATE_KEY is not the private key of VAPID_PUBLIC_KEY.');
+    expect(message).not.toContain(other.VAPID_PRIVATE_KEY);
+  });
+
+  it('says once at start whether browsers get pushes', () => {
+    const lines: string[] = [];
+    const log = { info: (line: string) => lines.push(line) } as unknown as Parameters<
+      typeof announceWebPush
+    >[1];
+    announceWebPush(loadConfig({}), log);
+    announceWebPush(loadConfig({ ...printedKeys(), VAPID_SUBJECT: 'mailto:a@b.c' }), log);
+    expect(lines).toEqual([
+      'Web Push is off: browsers get no alerts until VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and ' +
+        'VAPID_SUBJECT are set (npm run server -- vapid-keys prints a key pair).',
+      'Web Push is on: browsers that allow alerts get them.',
+    ]);
   });
 });

@@ -36,7 +36,7 @@ export const TEST_ENV: Record<string, string> = {
   LIMIT_CUSTOM_NEEDS_PER_DAY: '100000',
   SEED_DEMO_NEIGHBORHOOD: '0',
   // Tests are where the demo accounts are meant to be: the demo provider is verified, as in development.
-  DEMO_VENDOR_VERIFIED: '1',
+  DEMO_ACCOUNTS_TRUSTED: '1',
 };
 
 export interface TestClock {
@@ -218,6 +218,9 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     sleep: clock.sleep,
   });
   await app.ready();
+  // The periodic work (services/housekeeping.ts: the widening rounds and helpers who came near among
+  // it) runs when the test says so, on the clock it moves, not on the server's timers.
+  app.housekeeping.stop();
 
   const call = async (method: string, url: string, opts: CallOptions = {}): Promise<Answer> => {
     const headers: Record<string, string> = { 'content-type': 'application/json', ...opts.headers };

@@ -52,6 +52,13 @@ describe('control characters', () => {
     ['profile phone', 'PATCH', '/me', (bad) => ({ phone: bad }), true],
     ['profile address', 'PATCH', '/me', (bad) => ({ homeAddress: bad }), true],
     ['push token', 'POST', '/me/push-token', (bad) => ({ expoPushToken: bad }), true],
+    [
+      'browser endpoint',
+      'PUT',
+      '/me/web-push',
+      (bad) => ({ endpoint: `https://push.example.org/${bad}`, keys: { p256dh: 'B', auth: 'a' } }),
+      true,
+    ],
     ['custom need', 'POST', '/categories/custom', (bad) => ({ name: bad }), true],
     ['job address', 'POST', '/jobs/create', (bad) => ({ ...job(), address: bad }), true],
     ['job description', 'POST', '/jobs/create', (bad) => ({ ...job(), description: bad }), true],

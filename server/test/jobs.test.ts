@@ -213,7 +213,11 @@ describe('the whole neighbour job lifecycle', () => {
       scheduledStart: start,
     });
     expect(keysWithin(helperSide, HELPER_KEYS)).toEqual([]);
-    expect((await server.call('GET', '/helper/alerts', { token: rival.token })).body.alerts).toEqual([]);
+    // (The rival, opting in late, was also alerted about the file's earlier open requests.)
+    const rivalAlerts = (await server.call('GET', '/helper/alerts', { token: rival.token })).body.alerts as {
+      id: number;
+    }[];
+    expect(rivalAlerts.map((a) => a.id)).not.toContain(rivalAlert);
     const late = await server.call('POST', `/helper/alerts/${rivalAlert}/respond`, {
       token: rival.token,
       body: { etaMinutes: 5 },

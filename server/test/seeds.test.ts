@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { seedAll } from '../src/seed';
-import { DEMO_HELPERS } from '../src/seed/neighborhood';
+import { DEMO_HELPERS, demoAddress } from '../src/seed/neighborhood';
 import { startTestServer, TEST_ENV, type TestServer } from './harness';
+import { person } from './marketFixtures';
 
 const DEMO_ENV = {
   DEMO_CUSTOMER_EMAIL: 'neighbor@demo.example.test',
@@ -48,21 +49,56 @@ describe('start-up seeds', () => {
     expect(vendor.body.user).toMatchObject({ role: 'VENDOR' });
     const me = await server.call('GET', '/me', { token: String(customer.body.token) });
     expect(me.body.user).toMatchObject({ homeAddress: '412 Elm Street, Maplewood, NJ 07040' });
-    // Here, as in development (DEMO_VENDOR_VERIFIED), the demo provider is seeded verified.
+    // Here, as in development (DEMO_ACCOUNTS_TRUSTED), the demo provider is seeded verified.
     const pro = await server.call('GET', '/vendor/jobs', { token: String(vendor.body.token) });
     expect(pro.status).toBe(200);
   });
 
-  it('verifies the demo provider only while DEMO_VENDOR_VERIFIED is on, and undoes it when it is off', async () => {
+  it('verifies the demo provider only while DEMO_ACCOUNTS_TRUSTED is on, and undoes it when it is off', async () => {
     const vendor = await server.login(DEMO_ENV.DEMO_VENDOR_EMAIL, DEMO_ENV.DEMO_VENDOR_PASSWORD);
     const token = String(vendor.body.token);
     const listStatus = async () => (await server.call('GET', '/vendor/jobs', { token })).status;
     // A deployment's start (the setting's default is off) takes the verification away…
-    await seedAll(server.db, loadConfig({ ...TEST_ENV, ...DEMO_ENV, DEMO_VENDOR_VERIFIED: '' }));
+    await seedAll(server.db, loadConfig({ ...TEST_ENV, ...DEMO_ENV, DEMO_ACCOUNTS_TRUSTED: '' }));
     expect(await listStatus()).toBe(403);
     // …and a development start gives it back, around the demo provider's home.
     await seedAll(server.db, loadConfig({ ...TEST_ENV, ...DEMO_ENV }));
     expect(await listStatus()).toBe(200);
+  });
+
+  it("lets the demo requester's home count for SOS only while the demo accounts are trusted", async () => {
+    // Its password is in the app's bundle: anywhere but development, its home would let anyone see
+    // every SOS near it.
+    const home = demoAddress('Elm Street', 412);
+    const nextDoor = { lat: home.lat + 0.002, lng: home.lng };
+    const demo = await server.login(DEMO_ENV.DEMO_CUSTOMER_EMAIL, DEMO_ENV.DEMO_CUSTOMER_PASSWORD);
+    const token = String(demo.body.token);
+    const seen = async () => {
+      const answer = await server.call('GET', '/sos/active', { token });
+      expect(answer.status).toBe(200);
+      return (answer.body.active as { id: number }[]).map((sos) => sos.id);
+    };
+    const sendSos = async (name: string) => {
+      const sender = await person(server, name, nextDoor);
+      const sent = await server.call('POST', '/sos', { token: sender.token, body: nextDoor });
+      expect(sent.status).toBe(201);
+      const id = (sent.body.sos as { id: number }).id;
+      return {
+        id,
+        resolve: () => server.call('POST', `/sos/${id}/resolve`, { token: sender.token, body: {} }),
+      };
+    };
+
+    await seedAll(server.db, loadConfig({ ...TEST_ENV, ...DEMO_ENV, DEMO_ACCOUNTS_TRUSTED: '0' }));
+    const unseen = await sendSos('Sid Sender');
+    expect(await seen()).toEqual([]);
+    expect((await server.call('POST', `/sos/${unseen.id}/respond`, { token, body: {} })).status).toBe(404);
+    await unseen.resolve();
+
+    await seedAll(server.db, loadConfig({ ...TEST_ENV, ...DEMO_ENV }));
+    const near = await sendSos('Sue Sender');
+    expect(await seen()).toEqual([near.id]);
+    await near.resolve();
   });
 
   it('seeds the demo neighbourhood: opted-in helpers with home, area and tasks, who cannot sign in', async () => {
@@ -112,14 +148,24 @@ describe('start-up seeds', () => {
   });
 });
 
-it('seeds an unverified demo provider where the setting is off (a deployment)', async () => {
-  const deployed = await startTestServer({ env: { ...DEMO_ENV, DEMO_VENDOR_VERIFIED: '0' } });
+it('seeds an unverified demo provider, and demo homes that never count for SOS, where the setting is off (a deployment)', async () => {
+  const deployed = await startTestServer({ env: { ...DEMO_ENV, DEMO_ACCOUNTS_TRUSTED: '0' } });
   try {
     const vendor = await deployed.login(DEMO_ENV.DEMO_VENDOR_EMAIL, DEMO_ENV.DEMO_VENDOR_PASSWORD);
     expect(vendor.status).toBe(200);
     const list = await deployed.call('GET', '/vendor/jobs', { token: String(vendor.body.token) });
     expect(list.status).toBe(403);
     expect(list.body.error).toMatch(/waiting for verification/);
+    const homes = await deployed.db.kysely
+      .selectFrom('users')
+      .select(['home_sos_from', 'last_lat', 'last_position_at'])
+      .where('is_seeded', '=', 1)
+      .where('password_hash', 'is not', null)
+      .execute();
+    expect(homes).toEqual([
+      { home_sos_from: null, last_lat: null, last_position_at: null },
+      { home_sos_from: null, last_lat: null, last_position_at: null },
+    ]);
   } finally {
     await deployed.close();
   }

@@ -16,6 +16,9 @@ const SIGNED_IN: [string, string][] = [
   ['GET', '/me'],
   ['PATCH', '/me'],
   ['POST', '/me/push-token'],
+  ['GET', '/me/web-push'],
+  ['PUT', '/me/web-push'],
+  ['DELETE', '/me/web-push'],
   ['POST', '/me/delete'],
   ['POST', '/categories/custom'],
   ['POST', '/jobs/create'],
@@ -50,6 +53,7 @@ const SIGNED_IN: [string, string][] = [
   ['GET', '/sos/mine'],
   ['POST', '/sos/1/respond'],
   ['POST', '/sos/1/resolve'],
+  ['POST', '/sos/1/position'],
   ['POST', '/reports'],
 ];
 

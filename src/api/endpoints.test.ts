@@ -183,6 +183,13 @@ const requests: [string, () => Promise<unknown>, string, string, string | typeof
   ['sosResolve', () => api.sosResolve(T, 3), 'POST', '/sos/3/resolve', '{}'],
   ['sosRespond', () => api.sosRespond(T, 3), 'POST', '/sos/3/respond', '{}'],
   [
+    'sosMoveTo',
+    () => api.sosMoveTo(T, 3, 40.7311, -74.2702),
+    'POST',
+    '/sos/3/position',
+    '{"lat":40.7311,"lng":-74.2702}',
+  ],
+  [
     'reportUser',
     () => api.reportUser(T, { reason: 'unlicensed work', jobId: 12, reportedUserId: 9 }),
     'POST',

@@ -297,6 +297,11 @@ export async function sosActive(
   return readNearbySosList(keyOf(await req(path, get(), token), 'active'));
 }
 
+/** Where the sender of an active SOS is now (the SOS follows them). */
+export function sosMoveTo(token: string, sosId: number, lat: number, lng: number): Promise<unknown> {
+  return req(`/sos/${decimal(sosId)}/position`, post({ lat, lng }), token);
+}
+
 /** The user's own active SOS, or undefined. */
 export async function sosMine(token: string): Promise<SosRecord | undefined> {
   return readSosRecord(keyOf(await req('/sos/mine', get(), token), 'sos'));

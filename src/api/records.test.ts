@@ -162,6 +162,27 @@ describe('Job', () => {
     });
   });
 
+  it.each([
+    [
+      'read as sent',
+      { alertRounds: 2, alertedCount: 3, alertRadiusKm: 4.25 },
+      { alertRounds: 2, alertedCount: 3, alertRadiusKm: 4.25 },
+    ],
+    [
+      'with 0 kept',
+      { alertRounds: 0, alertedCount: 0, alertRadiusKm: 0 },
+      { alertRounds: 0, alertedCount: 0, alertRadiusKm: 0 },
+    ],
+    ['of the wrong type left out', { alertRounds: '1', alertedCount: null, alertRadiusKm: Infinity }, {}],
+  ])('what a request did after its posting, %s', (_c, sent, read) => {
+    const job = readJob({ ...base, ...sent })!;
+    const { alertRounds, alertedCount, alertRadiusKm } = job;
+    expect(JSON.parse(JSON.stringify({ alertRounds, alertedCount, alertRadiusKm }))).toEqual(read);
+    for (const key of ['alertRounds', 'alertedCount', 'alertRadiusKm'] as const) {
+      expect(key in job).toBe(key in read);
+    }
+  });
+
   it('keeps a status it does not know unchanged', () => {
     expect(readJob({ id: 1, status: 'DISPUTED' })?.status).toBe('DISPUTED');
   });
@@ -474,6 +495,19 @@ describe('SOS records', () => {
       iResponded: false,
     });
     expect(readNearbySos(near)).not.toHaveProperty('distanceKm');
+  });
+
+  it.each([
+    ['a time', '2026-12-22T15:04:00Z', { movedAt: '2026-12-22T15:04:00Z' }],
+    ['an empty text', '', {}],
+    ['a number', 17, {}],
+  ])('reads when a nearby SOS moved: %s', (_c, movedAt, read) => {
+    expect(readNearbySos({ ...near, movedAt })).toEqual({
+      ...near,
+      ...read,
+      responders: [],
+      iResponded: false,
+    });
   });
 
   it('counts every responder of a nearby SOS, even ones that are not objects', () => {

@@ -149,6 +149,12 @@ export interface Job {
   neighborReviews: NeighborReview[];
   offers: Offer[];
   booking?: Booking;
+  /** Rounds in which an open neighbour request looked further (servers that do not send it: absent). */
+  alertRounds?: number;
+  /** Neighbours alerted after the posting, once there were any. */
+  alertedCount?: number;
+  /** The farthest of those from the request, in km. */
+  alertRadiusKm?: number;
   // The helper's view.
   requesterConfirmed: boolean;
   helperConfirmed: boolean;
@@ -237,6 +243,8 @@ export interface NearbySos {
   responders: SosResponder[];
   lat: number;
   lng: number;
+  /** When the sender's position last moved since the SOS was sent ("" reads as absent). */
+  movedAt?: string;
   iResponded: boolean;
   /** "" reads as absent. */
   requesterPhone?: string;
@@ -396,6 +404,9 @@ export function readJob(value: unknown): Job | undefined {
     neighborReviews: listOf(keyOf(o, 'neighborReviews'), readNeighborReview),
     offers: listOf(keyOf(o, 'offers'), readOffer),
     booking: readBooking(keyOf(o, 'booking')),
+    alertRounds: num(o, 'alertRounds'),
+    alertedCount: num(o, 'alertedCount'),
+    alertRadiusKm: num(o, 'alertRadiusKm'),
     requesterConfirmed: flag(o, 'requesterConfirmed'),
     helperConfirmed: flag(o, 'helperConfirmed'),
     customer: readUserRef(keyOf(o, 'customer')),
@@ -505,6 +516,7 @@ export function readNearbySos(value: unknown): NearbySos | undefined {
     responders: countedResponders(keyOf(o, 'responders')),
     lat: place[0],
     lng: place[1],
+    movedAt: nonEmpty(o, 'movedAt'),
     iResponded: flag(o, 'iResponded'),
     requesterPhone: nonEmpty(o, 'requesterPhone'),
   });

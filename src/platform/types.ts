@@ -89,6 +89,32 @@ export interface NotificationChannel {
 }
 /** The data a push notification carries; the app reads `type` and `jobId`. */
 export type PushPayload = Record<string, unknown>;
+
+/** A browser's push subscription (the Push API's), as the server stores it. */
+export interface BrowserSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * Alerts pushed to this browser (Web Push through a service worker); only the web build has them.
+ * Every asynchronous step may fail with an Error whose message can be shown.
+ */
+export interface BrowserPush {
+  /** Whether this browser can show pushed alerts (service workers, the Push API, notifications, a secure page). */
+  readonly supported: boolean;
+  /** The notification permission of this site, read at once ('undetermined' until the person answers). */
+  permission(): PermissionStatus;
+  /** Asks the person; call it straight from their tap, as browsers allow asking only then. */
+  requestPermission(): Promise<PermissionStatus>;
+  /** This browser's subscription, or null. */
+  getSubscription(): Promise<BrowserSubscription | null>;
+  /** Subscribes for the server's public key (base64url), replacing a subscription for another key. */
+  subscribe(serverKey: string): Promise<BrowserSubscription>;
+  /** Ends this browser's subscription; having none is fine. */
+  unsubscribe(): Promise<void>;
+}
+
 export interface PushService {
   getPermission(): Promise<PermissionStatus>;
   requestPermission(): Promise<PermissionStatus>;
@@ -101,6 +127,8 @@ export interface PushService {
   onTap(listener: (payload: PushPayload) => void): () => void;
   /** The payload of the notification that launched the app or was tapped last, if any. */
   lastTapped(): Promise<PushPayload | null>;
+  /** The web build's alerts through the browser; absent on a phone. */
+  readonly browser?: BrowserPush;
 }
 export interface DeviceInfo {
   isPhysicalDevice: boolean;

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PushType } from '../../server/src/services/push';
 import { sosMine, type Session } from '../api';
-import { FakeDevice, fakeConfig, type FakePlatform } from '../platform/fake';
+import { resetWebAlertsForTests } from '../core/webAlerts';
+import { FakeBrowserPush, FakeDevice, fakeConfig, type FakePlatform } from '../platform/fake';
 import { webDevice } from '../platform/web/device';
-import { webPush } from '../platform/web/push';
+import { WebPush } from '../platform/web/push';
 import { installFakeApp } from '../testing/testPlatform';
+import { loadAfterStart } from './afterStartLoader';
 import { AppModel } from './AppModel';
 import { attachPushGlue, jobIdOf, registerForPush, routeNotification, tabForNotification } from './push';
 import type { TabKey } from './tabs';
@@ -38,6 +40,7 @@ describe('tabForNotification', () => {
     [{ type: 'declined' }, 'requests'],
     [{ type: 'withdrew' }, 'requests'],
     [{ type: 'reminder' }, 'requests'],
+    [{ type: 'unanswered' }, 'requests'],
     [{ type: 'Chosen' }, null],
     [{ type: 'chosen ' }, null],
     [{ type: 'toString' }, null],
@@ -63,6 +66,7 @@ describe('tabForNotification', () => {
       declined: 'requests',
       withdrew: 'requests',
       reminder: 'requests',
+      unanswered: 'requests',
       sos: 'safety',
       sos_response: 'safety',
       sos_resolved: 'safety',
@@ -151,6 +155,7 @@ describe('registerForPush', () => {
 
   it('in the web app has no token and asks nothing', async () => {
     let asked = 0;
+    const webPush = new WebPush(undefined);
     const push = { ...webPush, requestPermission: () => (asked++, webPush.requestPermission()) };
     installFakeApp({ push: push as never, device: webDevice as FakeDevice });
     await expect(registerForPush()).resolves.toBeNull();
@@ -292,5 +297,61 @@ describe('the push glue of the root', () => {
     expect(fake.push.listenerCount).toBe(1);
     second.app.close();
     expect(fake.push.listenerCount).toBe(0);
+  });
+});
+
+describe('the push glue in the web build', () => {
+  let browser: FakeBrowserPush;
+  beforeEach(() => {
+    browser = new FakeBrowserPush();
+    fake.push.browser = browser;
+    resetWebAlertsForTests();
+    fake.http.on('GET', '/me/web-push', { json: { publicKey: 'BKey', subscribed: false } });
+    fake.http.on('PUT', '/me/web-push', { json: { ok: true } });
+    fake.http.on('DELETE', '/me/web-push', { json: { ok: true } });
+  });
+  /** The alerts glue comes with the code behind the sign-in: once that has loaded, and settled. */
+  const settled = async () => {
+    await loadAfterStart();
+    await settle();
+  };
+  async function startRoot(stored: Session | null) {
+    if (stored) fake.secure.values.set('cvl_session', JSON.stringify(stored));
+    const app = new AppModel(fake.timers);
+    const detach = attachPushGlue(app);
+    app.open();
+    await settled();
+    return { app, detach, state: () => app.getSnapshot() };
+  }
+  const webCalls = () =>
+    fake.http.requests
+      .filter((r) => r.path === '/me/web-push' && r.method !== 'GET')
+      .map((r) => `${r.method} ${r.headers.Authorization}`);
+
+  it('a browser that allows alerts is subscribed for each sign-in and let go at each sign-out', async () => {
+    browser.permissionState = 'granted';
+    const { app } = await startRoot(ANN);
+    expect(webCalls()).toEqual(['PUT Bearer tok-ann']);
+
+    app.dropSession();
+    await settled();
+    expect(browser.subscription).toBeNull();
+    app.onAuthed(BO);
+    await settled();
+    expect(webCalls()).toEqual(['PUT Bearer tok-ann', 'DELETE Bearer tok-ann', 'PUT Bearer tok-bo']);
+    expect(browser.subscription).not.toBeNull();
+
+    // The root ending is no sign-out: the browser keeps its alerts.
+    app.close();
+    await settled();
+    expect(webCalls()).toHaveLength(3);
+    expect(browser.subscription).not.toBeNull();
+  });
+
+  it('never asks at start: a browser not yet asked is left alone', async () => {
+    await startRoot(ANN);
+    expect(browser.permissionRequests).toBe(0);
+    expect(fake.dialogs.shown).toEqual([]);
+    expect(fake.http.requests.filter((r) => r.path === '/me/web-push')).toEqual([]);
   });
 });

@@ -3,10 +3,15 @@
 //
 // The root's glue (`attachPushGlue`) arms both per signed-in token: each sign-in registers the
 // device and sends its token to the server, listens for taps and looks once for the notification
-// that launched the app (or was tapped last); a sign-out releases the listener.
+// that launched the app (or was tapped last); a sign-out releases the listener. In the web build
+// a sign-in also subscribes this browser for alerts when the person allowed them here, and a
+// sign-out (or expiry) ends that subscription (../core/webAlerts, which comes with the code behind
+// the sign-in: nothing of it is needed before the first frame). A browser's tapped alert is routed
+// by the same table as a phone's.
 // Start-up code: the module itself, not the service client's index (see there).
 import { registerPushToken, type Session } from '../api/session';
 import { platform, type NotificationChannel, type PushPayload } from '../platform';
+import { loadAfterStart } from './afterStartLoader';
 import type { SessionTokenListener } from './AppModel';
 import type { TabKey } from './tabs';
 
@@ -50,6 +55,8 @@ const TAB_OF_TYPE: Readonly<Record<string, TabKey>> = Object.freeze({
   declined: 'requests',
   withdrew: 'requests',
   reminder: 'requests',
+  // Nobody near is free to answer the person's request.
+  unanswered: 'requests',
 });
 
 /** The tab a notification opens, from its `type`: every "sos…" type opens Safety. */
@@ -98,7 +105,28 @@ export function routeNotification(payload: PushPayload | null | undefined, root:
 export function attachPushGlue(root: PushRoot): () => void {
   const { push } = platform();
   push.presentInForeground();
-  return root.sessionTokenChanged((session) => (session ? armFor(session, root) : undefined));
+  // The signed-in token of the last delivery: when it ends (a sign-out, an expiry, another
+  // person's sign-in), this browser's alerts for it end too. The root ending is no sign-out.
+  let signedIn: string | null = null;
+  return root.sessionTokenChanged((session) => {
+    const token = session ? session.token : null;
+    if (push.browser) {
+      // In this order: the ended sign-in lets go of the browser before the next one takes it.
+      const ended = signedIn !== null && signedIn !== token ? signedIn : null;
+      const started = token !== null && token !== signedIn ? token : null;
+      if (ended !== null || started !== null) {
+        loadAfterStart().then(
+          (code) => {
+            if (ended !== null) void code.webAlertsSignedOut(ended);
+            if (started !== null) void code.webAlertsSignedIn(started);
+          },
+          () => undefined,
+        );
+      }
+    }
+    signedIn = token;
+    return session ? armFor(session, root) : undefined;
+  });
 }
 
 function armFor(session: Session, root: PushRoot): () => void {

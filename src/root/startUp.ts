@@ -7,12 +7,13 @@ import { settledWithin } from '../core/codeLoading';
 import { platform } from '../platform';
 import { installTargetPlatform } from '../platform/install';
 import { loadAfterStart, preloadAfterStart } from './afterStartLoader';
-import { beginSessionRead } from './sessionRead';
+import { beginSessionRead, type SessionRead } from './sessionRead';
 
 /** How long the starting frame waits for the tabs' code at most; then the tab shows its own spinner. */
 export const CODE_WAIT_MS = 3000;
 
-export function startUp(): void {
+/** Starts up; answers the read of the stored session it began. */
+export function startUp(): SessionRead {
   installTargetPlatform();
   // The secure store works on the session (key, decryption) while the rest of the bundle
   // evaluates; the root takes the read over, and shows its starting frame only while it runs.
@@ -20,7 +21,7 @@ export function startUp(): void {
   // before its code has arrived shows a spinner, and React then holds the screen back for up to
   // 300 ms once the code is there. A load that takes longer than CODE_WAIT_MS is waited for by the
   // tab instead.
-  beginSessionRead((session) =>
+  const read = beginSessionRead((session) =>
     session ? settledWithin(loadAfterStart(), platform().timers, CODE_WAIT_MS) : undefined,
   );
   // The flag says a session is kept before the session itself has been read and decrypted: the
@@ -28,4 +29,5 @@ export function startUp(): void {
   void isSessionKept().then((kept) => {
     if (kept) preloadAfterStart();
   });
+  return read;
 }

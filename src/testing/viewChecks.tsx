@@ -157,8 +157,9 @@ export function controlsIn(root: Element): string[] {
       lines.push(`${name} = “${el.value}” (field)`);
     } else {
       const kind = role === 'button' ? btnKind(el) : null;
-      // A `Btn` is disabled when it is drawn dimmed (a busy one takes no taps but is not dimmed).
-      const disabled = kind ? getComputedStyle(el).opacity === '0.5' : on(el, 'aria-disabled');
+      // Disabled is drawn dimmed (a busy `Btn` takes no taps but is not dimmed).
+      const dimmed = getComputedStyle(el).opacity === '0.5';
+      const disabled = kind ? dimmed : dimmed || on(el, 'aria-disabled');
       const states = [
         kind ?? role,
         ...(disabled ? ['disabled'] : []),

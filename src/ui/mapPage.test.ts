@@ -119,6 +119,42 @@ describe('buildMapPage: a frame that gets its size late', () => {
   });
 });
 
+describe('buildMapPage: a frame that had its size before the page could hear of it', () => {
+  it('draws the view again when the map’s box reports its size', () => {
+    const watched: { element: Element; answer: () => void }[] = [];
+    const globals = globalThis as unknown as { ResizeObserver?: unknown };
+    const before = globals.ResizeObserver;
+    globals.ResizeObserver = class {
+      constructor(private readonly answer: () => void) {}
+      observe(element: Element) {
+        watched.push({ element, answer: this.answer });
+      }
+    };
+    try {
+      const { drawn } = showPage(
+        buildMapPage(
+          {
+            markers: [
+              { lat: 40.1, lng: -75.2 },
+              { lat: 40.3, lng: -75.4 },
+            ],
+          },
+          hosts,
+        ),
+      );
+      expect(watched.map((w) => w.element.id)).toEqual(['map']);
+      expect(drawn.fits).toHaveLength(1);
+      // No resize event ever comes; the box reports the size it got.
+      drawn.size = { x: 360, y: 170 };
+      watched[0]!.answer();
+      expect(drawn.invalidated).toBe(1);
+      expect(drawn.fits).toHaveLength(2);
+    } finally {
+      globals.ResizeObserver = before;
+    }
+  });
+});
+
 describe('buildMapPage: where the map looks', () => {
   it.each<[string, MapPageProps, [number, number], number, [number, number][] | null]>([
     ['no centre, no markers', { markers: [] }, [39.5, -98.35], 13, null],
@@ -169,7 +205,9 @@ describe('buildMapPage: where the map looks', () => {
     expect(drawn.mapElement).toBe('map');
     expect(drawn.mapOptions).toEqual({ zoomControl: false, attributionControl: false, keyboard: false });
     expect(drawn.views).toEqual([{ center, zoom }]);
-    expect(drawn.fits).toEqual(fitted ? [{ points: fitted, options: { padding: [34, 34] } }] : []);
+    expect(drawn.fits).toEqual(
+      fitted ? [{ points: fitted, options: { padding: [34, 34], animate: false } }] : [],
+    );
   });
 
   it('writes the centre with full precision', () => {

@@ -81,17 +81,22 @@ const PAGE_SCRIPT = `(function () {
   }
   var points = [];
   for (var j = 0; j < d.markers.length; j++) points.push([d.markers[j].lat, d.markers[j].lng]);
+  // Straight to the frame that holds every dot, without a zoom animation from the first view: the
+  // dots of a helper a street away would otherwise swell across the map while it zooms in.
   function frame() {
-    if (points.length > 1) map.fitBounds(points, { padding: [34, 34] });
+    if (points.length > 1) map.fitBounds(points, { padding: [34, 34], animate: false });
   }
   frame();
   // The page can be laid out before its frame has its final size (or any size at all): draw the
-  // view again for the size it gets.
-  window.addEventListener('resize', function () {
+  // view again for the size it gets. The frame may also get that size before this script could
+  // hear of it (a slow start), so where the browser can, the map's box itself is watched too.
+  function refit() {
     map.invalidateSize();
     var size = map.getSize();
     if (Math.min(size.x, size.y) > 0) frame();
-  });
+  }
+  window.addEventListener('resize', refit);
+  if (typeof ResizeObserver !== 'undefined') new ResizeObserver(refit).observe(document.getElementById('map'));
 })();`;
 
 /** The data the page script draws from, exactly as it is embedded. */

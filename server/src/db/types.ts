@@ -150,6 +150,14 @@ export interface JobsTable {
   closed_at: Iso | null;
   /** 1 while the posting's fan-out runs (services/fanout.ts), 0 once every helper near was alerted. */
   fanout_pending: DefaultFlag;
+  /** Widening rounds run on an open neighbour request (0, 1 or 2). */
+  alert_rounds: ColumnType<number, number | undefined, number>;
+  /** Neighbours alerted after the posting (late helpers and widening rounds). */
+  extra_alerted: ColumnType<number, number | undefined, number>;
+  /** The farthest of those, in km; null while there is none. */
+  extra_alert_km: number | null;
+  /** When the requester was told that no neighbour is free right now. */
+  unanswered_told_at: Iso | null;
 }
 
 export type AlertStatus = 'SENT' | 'RESPONDED' | 'DISMISSED';
@@ -221,6 +229,10 @@ export interface SosTable {
   resolved_at: Iso | null;
   /** 1 while the send's fan-out runs (services/fanout.ts), 0 once everyone near was told. */
   fanout_pending: DefaultFlag;
+  /** The sender's last position since sending (lat/lng stay where it was sent). */
+  moved_lat: number | null;
+  moved_lng: number | null;
+  moved_at: Iso | null;
 }
 
 export interface SosRespondersTable {
@@ -268,6 +280,23 @@ export interface PushOutboxTable {
   last_error: string | null;
   created_at: Iso;
   sent_at: Iso | null;
+  /** The browser subscription the row goes to; null: the person's phone. */
+  web_subscription_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A browser that receives Web Push for the sign-in (token) it was sent with. */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The sign-in (auth_tokens.id); removing its token removes the subscription (triggers, 0010). */
+  auth_token_id: number;
+  /** The push service's URL for this browser; unique. */
+  endpoint: string;
+  /** The browser's P-256 public key, base64url. */
+  p256dh: string;
+  /** The browser's authentication secret, base64url. */
+  auth: string;
+  created_at: Iso;
 }
 
 /**
@@ -316,6 +345,7 @@ export interface Database {
   sos_notified: SosNotifiedTable;
   reports: ReportsTable;
   push_outbox: PushOutboxTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
   helper_reputation: HelperReputationTable;
   poll_changes: PollChangesTable;
 }

@@ -58,7 +58,16 @@ const JOB_COLUMNS = [
 
 type JobRecordRow = Omit<
   JobRow,
-  'reminder_sent_at' | 'created_at' | 'updated_at' | 'cancelled_at' | 'closed_at' | 'fanout_pending'
+  | 'reminder_sent_at'
+  | 'created_at'
+  | 'updated_at'
+  | 'cancelled_at'
+  | 'closed_at'
+  | 'alert_rounds'
+  | 'extra_alerted'
+  | 'extra_alert_km'
+  | 'unanswered_told_at'
+  | 'fanout_pending'
 >;
 
 export function toJob(row: JobRecordRow): Job {
@@ -234,6 +243,10 @@ export interface RequesterJob extends RequesterListedJob {
   offers: StandingOffer[];
   /** Pro jobs: the booked provider's business name and number. */
   booking: { companyName: string | null; phone: string | null } | undefined;
+  /** Neighbour jobs: widening rounds run, neighbours alerted after the posting, the farthest of them. */
+  alertRounds: number;
+  extraAlerted: number;
+  extraAlertKm: number | null;
 }
 
 /**
@@ -262,6 +275,9 @@ function requesterJobsSelect(db: Executor) {
       'jobs.accepted_helper_id',
       'jobs.customer_completed',
       'jobs.committed_eta_minutes',
+      'jobs.alert_rounds',
+      'jobs.extra_alerted',
+      'jobs.extra_alert_km',
       'h.id as helper_user',
       'h.name as helper_name',
       'h.phone as helper_phone',
@@ -318,6 +334,9 @@ type RequesterJobRow = Pick<
   | 'accepted_helper_id'
   | 'customer_completed'
   | 'committed_eta_minutes'
+  | 'alert_rounds'
+  | 'extra_alerted'
+  | 'extra_alert_km'
 > &
   ShareColumns & {
     category_name: string;
@@ -374,6 +393,9 @@ function toRequesterJob(r: RequesterJobRow): RequesterJob {
     ),
     booking:
       r.booking_vendor === null ? undefined : { companyName: r.booking_company, phone: r.booking_phone },
+    alertRounds: r.alert_rounds,
+    extraAlerted: r.extra_alerted,
+    extraAlertKm: r.extra_alert_km,
   };
 }
 

@@ -14,6 +14,8 @@ export interface NewPush {
   lastError: string | null;
   /** The person whose action the push tells of. */
   actorId: number | null;
+  /** The browser the push goes to; null: the person's phone. */
+  webSubscriptionId: number | null;
   now: string;
 }
 
@@ -34,6 +36,7 @@ export async function insertPushes(db: Executor, pushes: NewPush[]): Promise<voi
           status: p.status,
           last_error: p.lastError,
           actor_id: p.actorId,
+          web_subscription_id: p.webSubscriptionId,
           created_at: p.now,
         })),
       )
@@ -41,33 +44,81 @@ export async function insertPushes(db: Executor, pushes: NewPush[]): Promise<voi
   }
 }
 
+/** Where a pending push goes: the recipient's phone, or one of their browsers. */
+export type PushTarget =
+  | { kind: 'phone'; deviceToken: string }
+  | { kind: 'web'; subscriptionId: number; endpoint: string; p256dh: string; auth: string };
+
 export interface PendingPush {
   id: number;
   attempts: number;
   title: string;
   body: string;
   data: Record<string, unknown>;
-  /** The recipient's device token now (it may have changed since the row was written). */
-  deviceToken: string | null;
+  /** Read now: a phone's token may have changed, a browser's subscription gone, since the row was written. */
+  target: PushTarget | null;
+  /** The row was written for a browser (whether or not its subscription is still there). */
+  forBrowser: boolean;
 }
 
 export async function pendingPushes(db: Executor, limit: number): Promise<PendingPush[]> {
   const rows = await db
     .selectFrom('push_outbox as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['o.id', 'o.attempts', 'o.title', 'o.body', 'o.data', 'u.expo_push_token'])
+    // A browser whose sign-in has ended, or moved to another account, gets nothing.
+    .leftJoin('web_push_subscriptions as w', (j) =>
+      j
+        .onRef('w.id', '=', 'o.web_subscription_id')
+        .onRef('w.user_id', '=', 'o.user_id')
+        .on((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('auth_tokens as t')
+              .select('t.id')
+              .whereRef('t.id', '=', 'w.auth_token_id')
+              .whereRef('t.user_id', '=', 'w.user_id'),
+          ),
+        ),
+    )
+    .select([
+      'o.id',
+      'o.attempts',
+      'o.title',
+      'o.body',
+      'o.data',
+      'o.web_subscription_id',
+      'u.expo_push_token',
+    ])
+    .select(['w.id as w_id', 'w.endpoint', 'w.p256dh', 'w.auth'])
     .where('o.status', '=', 'PENDING')
     .orderBy('o.id')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    attempts: r.attempts,
-    title: r.title,
-    body: r.body,
-    data: JSON.parse(r.data) as Record<string, unknown>,
-    deviceToken: r.expo_push_token,
-  }));
+  return rows.map((r) => {
+    const forBrowser = r.web_subscription_id !== null;
+    let target: PushTarget | null = null;
+    if (forBrowser) {
+      if (r.w_id !== null && r.endpoint !== null && r.p256dh !== null && r.auth !== null)
+        target = {
+          kind: 'web',
+          subscriptionId: r.w_id,
+          endpoint: r.endpoint,
+          p256dh: r.p256dh,
+          auth: r.auth,
+        };
+    } else if (r.expo_push_token) {
+      target = { kind: 'phone', deviceToken: r.expo_push_token };
+    }
+    return {
+      id: r.id,
+      attempts: r.attempts,
+      title: r.title,
+      body: r.body,
+      data: JSON.parse(r.data) as Record<string, unknown>,
+      target,
+      forBrowser,
+    };
+  });
 }
 
 /**

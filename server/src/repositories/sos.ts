@@ -15,6 +15,8 @@ export interface Sos {
   note: string | null;
   status: 'ACTIVE' | 'RESOLVED';
   createdAt: string;
+  /** Where the sender was last since sending (null: not moved); lat/lng stay where it was sent. */
+  moved: { lat: number; lng: number; at: string } | null;
 }
 
 export function toSos(row: Omit<SosRow, 'resolved_at' | 'fanout_pending'>): Sos {
@@ -27,7 +29,24 @@ export function toSos(row: Omit<SosRow, 'resolved_at' | 'fanout_pending'>): Sos 
     note: row.note,
     status: row.status,
     createdAt: row.created_at,
+    moved:
+      row.moved_lat !== null && row.moved_lng !== null && row.moved_at !== null
+        ? { lat: row.moved_lat, lng: row.moved_lng, at: row.moved_at }
+        : null,
   };
+}
+
+/** Where the SOS's sender is as far as it is known: the last move, else where it was sent. */
+export const placeOf = (sos: Pick<Sos, 'lat' | 'lng' | 'moved'>): { lat: number; lng: number } =>
+  sos.moved ? { lat: sos.moved.lat, lng: sos.moved.lng } : { lat: sos.lat, lng: sos.lng };
+
+/** The sender's new position (only the last one is kept). */
+export async function moveSos(db: Executor, id: number, point: { lat: number; lng: number }, now: string) {
+  await db
+    .updateTable('sos')
+    .set({ moved_lat: point.lat, moved_lng: point.lng, moved_at: now })
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function insertSos(
@@ -63,7 +82,19 @@ export async function findSos(db: Executor, id: number): Promise<Sos | undefined
 const activeSosOfQuery = precompiled((db, p: { userId: number }) =>
   db
     .selectFrom('sos')
-    .select(['id', 'user_id', 'lat', 'lng', 'address', 'note', 'status', 'created_at'])
+    .select([
+      'id',
+      'user_id',
+      'lat',
+      'lng',
+      'address',
+      'note',
+      'status',
+      'created_at',
+      'moved_lat',
+      'moved_lng',
+      'moved_at',
+    ])
     .where('user_id', '=', p.userId)
     // A literal, so that SQLite reads the partial index of active SOSes without preparing again.
     .where('status', '=', sql.lit('ACTIVE')),
@@ -105,7 +136,19 @@ export async function sosFanOutDone(db: Executor, id: number): Promise<boolean> 
 export async function unfinishedSosFanOuts(db: Executor, before: string): Promise<Sos[]> {
   const rows = await db
     .selectFrom('sos')
-    .select(['id', 'user_id', 'lat', 'lng', 'address', 'note', 'status', 'created_at'])
+    .select([
+      'id',
+      'user_id',
+      'lat',
+      'lng',
+      'address',
+      'note',
+      'status',
+      'created_at',
+      'moved_lat',
+      'moved_lng',
+      'moved_at',
+    ])
     .where('fanout_pending', '=', sql.lit(1))
     .where('status', '=', sql.lit('ACTIVE'))
     .where('created_at', '<', before)
@@ -416,6 +459,9 @@ function activeSosQuery(db: Executor, userId: number, box: Box | 'none') {
         's.note',
         's.status',
         's.created_at',
+        's.moved_lat',
+        's.moved_lng',
+        's.moved_at',
         'u.name as requester_name',
         'u.phone as requester_phone',
         'n.sos_id as notified',
@@ -488,14 +534,7 @@ export async function listActiveSosFor(
         })
       : await nearLatOnlyQuery(db, { userId, minLat: box.minLat, maxLat: box.maxLat, minLng: 0, maxLng: 0 });
   return rows.map((r) => ({
-    id: r.id,
-    userId: r.user_id,
-    lat: r.lat,
-    lng: r.lng,
-    address: r.address,
-    note: r.note,
-    status: r.status,
-    createdAt: r.created_at,
+    ...toSos(r),
     requesterName: r.requester_name,
     requesterPhone: r.requester_phone,
     notified: r.notified !== null,
@@ -511,11 +550,11 @@ export async function forgetSosPerson(db: Executor, userId: number): Promise<voi
   await db.deleteFrom('sos_notified').where('user_id', '=', userId).execute();
 }
 
-/** Account deletion: the person's SOSes keep no place, address or note. */
+/** Account deletion: the person's SOSes keep no place (sent or moved to), address or note. */
 export async function redactSosOf(db: Executor, userId: number): Promise<void> {
   await db
     .updateTable('sos')
-    .set({ lat: 0, lng: 0, address: null, note: null })
+    .set({ lat: 0, lng: 0, address: null, note: null, moved_lat: null, moved_lng: null, moved_at: null })
     .where('user_id', '=', userId)
     .execute();
 }

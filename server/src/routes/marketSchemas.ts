@@ -25,6 +25,9 @@ const commonJobProperties = {
 } as const;
 
 const requesterJobProperties = {
+  alertRounds: { type: 'integer' },
+  alertedCount: { type: 'integer' },
+  alertRadiusKm: { type: 'number' },
   acceptedHelperId: { type: 'integer' },
   acceptedHelper: {
     type: 'object',
@@ -173,6 +176,7 @@ export const nearbySos = {
     note: { type: 'string' },
     lat: { type: 'number' },
     lng: { type: 'number' },
+    movedAt: { type: 'string' },
     responders: { type: 'array', items: { type: 'object', properties: { respondedAt: { type: 'string' } } } },
     iResponded: { type: 'boolean' },
   },

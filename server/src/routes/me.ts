@@ -1,8 +1,10 @@
-// The signed-in person's own account: GET/PATCH /me, POST /me/push-token, POST /me/delete.
+// The signed-in person's own account: GET/PATCH /me, POST /me/push-token (a phone), GET/PUT/DELETE
+// /me/web-push (this browser), POST /me/delete.
 import type { FastifyInstance } from 'fastify';
+import { unauthorized } from '../errors';
 import { currentUser } from '../http/auth';
 import { errorAnswers, latitude, longitude, nullable, okAnswer } from '../http/schemas';
-import type { ProfileChanges } from '../services/accounts';
+import type { ProfileChanges, WebPushSubscriptionInput } from '../services/accounts';
 
 const userAnswer = {
   type: 'object',
@@ -45,6 +47,38 @@ const pushTokenBody = {
   properties: { expoPushToken: { type: 'string', minLength: 1, maxLength: 255 } },
 } as const;
 
+/** A browser's `PushSubscription.toJSON()`; `expirationTime` is accepted and not kept. */
+const webPushBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['endpoint', 'keys'],
+  properties: {
+    endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
+    expirationTime: nullable('number'),
+    keys: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['p256dh', 'auth'],
+      properties: {
+        p256dh: { type: 'string', minLength: 1, maxLength: 200 },
+        auth: { type: 'string', minLength: 1, maxLength: 100 },
+      },
+    },
+  },
+} as const;
+
+const webPushAnswer = {
+  type: 'object',
+  properties: { publicKey: nullable('string'), subscribed: { type: 'boolean' } },
+  required: ['publicKey', 'subscribed'],
+} as const;
+
+/** The sign-in of a request that passed `authenticate`. */
+function tokenHashOf(request: { tokenHash: string | null }): string {
+  if (!request.tokenHash) throw unauthorized();
+  return request.tokenHash;
+}
+
 export async function meRoutes(app: FastifyInstance): Promise<void> {
   const { accounts } = app.services;
   app.addHook('onRequest', app.authenticate);
@@ -64,6 +98,32 @@ export async function meRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: pushTokenBody, response: { 200: okAnswer, ...errorAnswers } } },
     async (request) => {
       await accounts.setPushToken(currentUser(request).id, request.body.expoPushToken);
+      return { ok: true };
+    },
+  );
+
+  // Web Push for the browser of this sign-in: the server's public key, subscribe, unsubscribe.
+  app.get(
+    '/me/web-push',
+    { schema: { response: { 200: webPushAnswer, ...errorAnswers } } },
+    async (request) => accounts.webPushState(tokenHashOf(request)),
+  );
+
+  app.put<{ Body: WebPushSubscriptionInput }>(
+    '/me/web-push',
+    { schema: { body: webPushBody, response: { 200: okAnswer, ...errorAnswers } } },
+    async (request) => {
+      await accounts.setWebPushSubscription(currentUser(request).id, tokenHashOf(request), request.body);
+      return { ok: true };
+    },
+  );
+
+  // Takes no body; whatever arrives is ignored.
+  app.delete(
+    '/me/web-push',
+    { schema: { response: { 200: okAnswer, ...errorAnswers } } },
+    async (request) => {
+      await accounts.removeWebPushSubscription(currentUser(request).id, tokenHashOf(request));
       return { ok: true };
     },
   );

@@ -1,4 +1,4 @@
-// SOS: send, the list near a point, one's own, respond, resolve.
+// SOS: send, the list near a point, one's own, the sender's moves, respond, resolve.
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors';
 import { currentUser } from '../http/auth';
@@ -19,6 +19,13 @@ const sendBody = {
     address: { type: 'string', maxLength: 300 },
     note: { type: 'string', maxLength: 1000 },
   },
+} as const;
+
+const positionBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['lat', 'lng'],
+  properties: { lat: latitude, lng: longitude },
 } as const;
 
 const activeQuery = {
@@ -105,6 +112,16 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams, response: { 200: okAnswer, ...errorAnswers } } },
     async (request) => {
       await sos.respond(currentUser(request).id, request.params.id);
+      return { ok: true };
+    },
+  );
+
+  // The sender's new position while the SOS is active (the app sends it as they move).
+  app.post<{ Params: IdParams; Body: { lat: number; lng: number } }>(
+    '/sos/:id/position',
+    { schema: { params: idParams, body: positionBody, response: { 200: okAnswer, ...errorAnswers } } },
+    async (request) => {
+      await sos.move(currentUser(request).id, request.params.id, request.body);
       return { ok: true };
     },
   );

@@ -1,8 +1,10 @@
 // The two demo accounts behind the app's "Quick demo" buttons. Their e-mails and passwords are
-// settings; an account whose password setting is missing is not created. The demo provider is
-// verified only with DEMO_VENDOR_VERIFIED (development and tests): its password travels in the
-// app's bundle, so anywhere else it would be a verified pro that anyone can sign in as. Without
-// the setting a demo provider seeded verified before loses its verification at the next start.
+// settings; an account whose password setting is missing is not created. Their passwords travel in
+// the app's bundle, so anyone can sign in as them: only with DEMO_ACCOUNTS_TRUSTED (development and
+// tests) is the demo provider verified and do the demo accounts' seeded homes count for SOS at once.
+// Anywhere else the provider would be a verified pro anyone can act as, and the requester's home a
+// window on every SOS near it that anyone can look through. Without the setting, what an earlier
+// trusted start gave them is taken away at the next start.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config, DemoAccount } from '../config';
 import type { Db } from '../db/connect';
@@ -26,6 +28,7 @@ async function seedOne(
   account: DemoAccount,
   role: Role,
   extra: { companyName?: string; phone: string; homeAddress: string; homeLat: number; homeLng: number },
+  trusted: boolean,
   log?: FastifyBaseLogger,
 ): Promise<number | undefined> {
   if (!account.password) {
@@ -44,9 +47,11 @@ async function seedOne(
     ) {
       await updateUser(db.kysely, existing.id, { password_hash: await hashPassword(account.password) });
     }
+    await settleDemoHome(db, existing.id, trusted);
     return existing.id;
   }
   const now = new Date().toISOString();
+  const seen = trusted ? now : null;
   return insertUser(db.kysely, {
     role,
     name: account.name,
@@ -58,15 +63,50 @@ async function seedOne(
     home_lat: extra.homeLat,
     home_lng: extra.homeLng,
     company_name: extra.companyName ?? null,
-    // The server places its demo accounts itself: their homes count for SOS at once.
-    home_sos_from: now,
-    last_lat: extra.homeLat,
-    last_lng: extra.homeLng,
-    last_position_at: now,
-    travel_at: now,
+    // In development the server places its demo accounts itself: their homes count for SOS at once.
+    // Elsewhere the home of an account anyone can sign in as never does.
+    home_sos_from: seen,
+    last_lat: trusted ? extra.homeLat : null,
+    last_lng: trusted ? extra.homeLng : null,
+    last_position_at: seen,
+    travel_at: seen,
     is_seeded: 1,
     created_at: now,
   });
+}
+
+/**
+ * Where the demo account is trusted, its home counts for SOS (and it was last seen there); where it
+ * is not, neither its home nor any place it was seen at counts, whatever an earlier start gave it.
+ */
+async function settleDemoHome(db: Db, id: number, trusted: boolean): Promise<void> {
+  const row = await db.kysely
+    .selectFrom('users')
+    .select(['home_lat', 'home_lng', 'home_sos_from', 'is_seeded'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row || row.is_seeded !== 1) return;
+  if (trusted && row.home_sos_from === null && row.home_lat !== null && row.home_lng !== null) {
+    const now = new Date().toISOString();
+    await updateUser(db.kysely, id, {
+      home_sos_from: now,
+      last_lat: row.home_lat,
+      last_lng: row.home_lng,
+      last_position_at: now,
+      travel_at: now,
+    });
+  } else if (!trusted) {
+    await updateUser(db.kysely, id, {
+      home_sos_from: null,
+      last_lat: null,
+      last_lng: null,
+      last_position_at: null,
+      travel_at: null,
+      far_lat: null,
+      far_lng: null,
+      far_since: null,
+    });
+  }
 }
 
 /** Verifies the seeded demo provider when the setting says so, and takes it away otherwise. */
@@ -97,6 +137,7 @@ export async function seedDemoAccounts(db: Db, config: Config, log?: FastifyBase
         homeLat: home.lat,
         homeLng: home.lng,
       },
+      config.demoAccountsTrusted,
       log,
     );
   }
@@ -113,8 +154,9 @@ export async function seedDemoAccounts(db: Db, config: Config, log?: FastifyBase
         homeLat: home.lat,
         homeLng: home.lng,
       },
+      config.demoAccountsTrusted,
       log,
     );
-    if (vendorId !== undefined) await settleDemoVendor(db, vendorId, config.demoVendorVerified);
+    if (vendorId !== undefined) await settleDemoVendor(db, vendorId, config.demoAccountsTrusted);
   }
 }

@@ -1,4 +1,5 @@
 // Accounts: sign-up, sign-in, the signed-in person's own record, push token and deletion.
+import { ECDH } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database, Role } from '../db/types';
 import { badRequest, conflict, unauthorized } from '../errors';
@@ -21,6 +22,11 @@ import {
   updateUser,
   type User,
 } from '../repositories/users';
+import {
+  hasWebSubscription,
+  removeWebSubscriptionOfToken,
+  saveWebSubscription,
+} from '../repositories/webPush';
 import { accountWrite, isAccountGone } from './accountWrites';
 import type { ServiceContext } from './context';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords';
@@ -30,6 +36,7 @@ import type { ChangeFeed } from './changeFeed';
 import { settledFrom } from './sightings';
 import { cleanName } from './text';
 import { hashToken, newToken } from './tokens';
+import { checkEndpoint } from './webPush';
 
 /** The signed-in person as the routes see them. */
 export interface AuthUser {
@@ -82,6 +89,16 @@ export interface ProfileChanges {
  */
 export type AccountCleanup = (trx: Transaction<Database>, userId: number, now: string) => Promise<void>;
 
+/** A browser's push subscription as the Push API writes it (`PushSubscription.toJSON()`). */
+export interface WebPushSubscriptionInput {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Browsers one account may receive alerts in at once; a newer one makes the oldest go. */
+export const WEB_PUSH_BROWSERS_PER_ACCOUNT = 10;
+
 export { MIN_PASSWORD_LENGTH } from './passwordStrength';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
@@ -111,6 +128,28 @@ function checkPosition(lat: number, lng: number): void {
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
     throw badRequest('The home position is not a valid place on the map.');
   }
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** The browser's keys: a P-256 point (65 bytes, uncompressed) and a 16-byte secret, base64url. */
+function checkBrowserKeys(keys: { p256dh: string; auth: string }): { p256dh: string; auth: string } {
+  const p256dh = keys.p256dh.trim();
+  const auth = keys.auth.trim();
+  const point = BASE64URL.test(p256dh) ? Buffer.from(p256dh, 'base64url') : Buffer.alloc(0);
+  let onCurve = false;
+  if (point.length === 65 && point[0] === 4) {
+    try {
+      ECDH.convertKey(point, 'prime256v1');
+      onCurve = true;
+    } catch {
+      onCurve = false;
+    }
+  }
+  if (!onCurve) throw badRequest('The push subscription\'s key "p256dh" is not a P-256 public key.');
+  const secret = BASE64URL.test(auth) ? Buffer.from(auth, 'base64url') : Buffer.alloc(0);
+  if (secret.length !== 16) throw badRequest('The push subscription\'s key "auth" is not a 16-byte secret.');
+  return { p256dh, auth };
 }
 
 function cleanAddress(address: string): string {
@@ -324,6 +363,56 @@ export class AccountService {
   }
 
   /**
+   * What the web app needs to subscribe a browser: the server's VAPID public key (null when this
+   * server sends no Web Push), and whether this sign-in's browser is subscribed.
+   */
+  async webPushState(tokenHash: string): Promise<{ publicKey: string | null; subscribed: boolean }> {
+    const vapid = this.ctx.config.vapid;
+    return {
+      publicKey: vapid?.publicKey ?? null,
+      subscribed: vapid ? await hasWebSubscription(this.ctx.db, tokenHash) : false,
+    };
+  }
+
+  /**
+   * Stores a browser's subscription for this sign-in: one browser per sign-in, one sign-in per
+   * browser (its endpoint moves here if another had it, as a phone's token does).
+   */
+  async setWebPushSubscription(
+    userId: number,
+    tokenHash: string,
+    subscription: WebPushSubscriptionInput,
+  ): Promise<void> {
+    if (!this.ctx.config.vapid) throw conflict("This server doesn't send alerts to browsers.");
+    const endpoint = subscription.endpoint.trim();
+    checkEndpoint(endpoint, this.ctx.config.webPushAllowLoopback);
+    const keys = checkBrowserKeys(subscription.keys);
+    const now = this.ctx.now().toISOString();
+    const save = () =>
+      accountWrite(this.ctx.db, userId, (trx) =>
+        saveWebSubscription(
+          trx,
+          { userId, tokenHash, endpoint, ...keys, now },
+          WEB_PUSH_BROWSERS_PER_ACCOUNT,
+        ),
+      );
+    let saved: boolean;
+    try {
+      saved = await save();
+    } catch (err) {
+      // Two sign-ins sent the same endpoint at once: the unique index decided; the later one wins.
+      if (!isUniqueViolation(err)) throw err;
+      saved = await save();
+    }
+    if (!saved) throw unauthorized();
+  }
+
+  /** Removes this sign-in's browser subscription (alerts turned off, or signing out); none is fine. */
+  async removeWebPushSubscription(userId: number, tokenHash: string): Promise<void> {
+    await accountWrite(this.ctx.db, userId, (trx) => removeWebSubscriptionOfToken(trx, tokenHash));
+  }
+
+  /**
    * Deletes the account: runs the registered clean-up steps, wipes name, phone, e-mail, password,
    * home and positions, drops the helper profile and phone shares, and revokes every token, all in
    * one transaction. The row itself stays (without personal data) so that other people's job
@@ -337,6 +426,7 @@ export class AccountService {
       if (!(await lockLiveAccount(trx, userId))) return;
       // The pushes to the person and those that carry their name, job address or SOS (before the
       // clean-up steps, whose notices to the other parties say nothing about the person).
+      // Their browser subscriptions go with their tokens below.
       await forgetPushesOf(trx, userId);
       for (const cleanup of this.cleanups) await cleanup(trx, userId, now);
       await deletePersonalHelperData(trx, userId);

@@ -17,6 +17,7 @@ import { accountWrite } from './accountWrites';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm } from './geo';
 import { MAX_HELPER_RADIUS_KM, MIN_HELPER_RADIUS_KM } from './jobs';
+import type { LateAlerts } from './lateAlerts';
 import type { Notice, PushService } from './push';
 import { noteSighting, settledFrom } from './sightings';
 
@@ -69,6 +70,7 @@ export class HelperService {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly push: PushService,
+    private readonly lateAlerts: LateAlerts,
   ) {}
 
   private nowIso(): string {
@@ -88,7 +90,8 @@ export class HelperService {
     if (ids.length === 0 && !input.openToAny) {
       throw badRequest('Pick at least one task, or choose to be open to any request.');
     }
-    return accountWrite(this.ctx.db, userId, async (trx) => {
+    let alerted = 0;
+    const profile = await accountWrite(this.ctx.db, userId, async (trx) => {
       const found = await categoriesByIds(trx, ids);
       const missing = ids.find((id) => !found.some((c) => c.id === id));
       if (missing !== undefined) throw badRequest(`There is no task with the id ${missing}.`);
@@ -107,15 +110,26 @@ export class HelperService {
             ? clock.toISOString()
             : settledFrom(clock);
       await saveProfile(trx, userId, { ...input, taskCategoryIds: ids, baseSosFrom }, clock.toISOString());
+      // Opted in (online) with this area and these tasks: the open requests that now match.
+      alerted = await this.lateAlerts.helperChanged(trx, userId, clock);
       return (await findProfile(trx, userId)) as HelperProfile;
     });
+    if (alerted > 0) this.push.kick();
+    return profile;
   }
 
   async setSwitch(userId: number, name: ProfileSwitch, value: boolean): Promise<HelperProfile> {
-    return accountWrite(this.ctx.db, userId, async (trx) => {
-      if (!(await setSwitch(trx, userId, name, value, this.nowIso()))) throw notFound(NO_PROFILE);
+    // Going online, or open to any request, can make open requests match the helper now.
+    const widens = value && (name === 'online' || name === 'open_to_any');
+    let alerted = 0;
+    const profile = await accountWrite(this.ctx.db, userId, async (trx) => {
+      const now = this.ctx.now();
+      if (!(await setSwitch(trx, userId, name, value, now.toISOString()))) throw notFound(NO_PROFILE);
+      if (widens) alerted = await this.lateAlerts.helperChanged(trx, userId, now);
       return (await findProfile(trx, userId)) as HelperProfile;
     });
+    if (alerted > 0) this.push.kick();
+    return profile;
   }
 
   async alerts(userId: number): Promise<AlertView[]> {
@@ -205,7 +219,8 @@ export class HelperService {
     const clock = this.ctx.now();
     await accountWrite(this.ctx.db, userId, async (trx) => {
       if (!(await setLivePosition(trx, userId, lat, lng, clock.toISOString()))) throw notFound(NO_PROFILE);
-      // Also where the server last saw the person, when they could be there (sightings.ts).
+      // Also where the server last saw the person, when they could be there (sightings.ts); the
+      // server's periodic work alerts them about open requests that came within reach.
       await noteSighting(trx, userId, { lat, lng }, clock);
     });
   }

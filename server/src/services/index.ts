@@ -6,6 +6,7 @@ import type { ServiceContext } from './context';
 import { GeocoderService } from './geocoder';
 import { HelperService } from './helpers';
 import { JobService } from './jobs';
+import { LateAlerts } from './lateAlerts';
 import { PushService } from './push';
 import { RateLimiter } from './rateLimiter';
 import { ReportService } from './reports';
@@ -19,6 +20,7 @@ export interface Services {
   geocoder: GeocoderService;
   push: PushService;
   jobs: JobService;
+  lateAlerts: LateAlerts;
   helpers: HelperService;
   vendor: VendorService;
   sos: SosService;
@@ -32,6 +34,7 @@ export function createServices(ctx: ServiceContext, changes: ChangeFeed): Servic
   const geocoder = new GeocoderService(ctx);
   const push = new PushService(ctx);
   const jobs = new JobService(ctx, push, rateLimiter);
+  const lateAlerts = new LateAlerts(ctx, push);
   const sos = new SosService(ctx, push, rateLimiter);
   // Deleting an account also ends the person's jobs under way and their SOS.
   accounts.onDelete(jobs.cleanupDeletedAccount);
@@ -39,7 +42,8 @@ export function createServices(ctx: ServiceContext, changes: ChangeFeed): Servic
   const marketplace = {
     push,
     jobs,
-    helpers: new HelperService(ctx, push),
+    lateAlerts,
+    helpers: new HelperService(ctx, push, lateAlerts),
     vendor: new VendorService(ctx, push),
     sos,
     reports: new ReportService(ctx),

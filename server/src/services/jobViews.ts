@@ -5,6 +5,7 @@
 // building a view reads nothing more.
 import type { CategoryKind, JobStatus } from '../db/types';
 import type { HelperCard, HelperListedJob, RequesterJob } from '../repositories/jobs';
+import { roundKm } from './geo';
 
 /** A live position older than this is not shown as where the helper is now. */
 export const LIVE_POSITION_MAX_AGE_MS = 30 * 60 * 1000;
@@ -44,6 +45,12 @@ export interface RequesterJobView extends CommonView {
   neighborReviews: { raterId: number }[];
   offers: { id: number; price: number; etaMinutes?: number; vendor: { companyName?: string } }[];
   booking?: { vendor: { companyName?: string; user: { phone?: string } } };
+  /** Widening rounds run on an open neighbour request (present once it looked further). */
+  alertRounds?: number;
+  /** Neighbours alerted after the posting (late helpers and widening rounds). */
+  alertedCount?: number;
+  /** The farthest of them from the request, in km. */
+  alertRadiusKm?: number;
 }
 
 export interface HelperJobView extends CommonView {
@@ -129,6 +136,9 @@ export function requesterView(job: RequesterJob, now: Date): RequesterJobView {
     };
   }
   const booking = job.booking;
+  // What the request did after its posting, once it did anything: how many more it alerted, and
+  // how far.
+  const looked = job.kind === 'NEIGHBOR' && (job.alertRounds > 0 || job.extraAlerted > 0);
   // All the keys every time (absent ones undefined), so that every view shares one shape and the
   // answer serializer reads them all the same way.
   return {
@@ -147,6 +157,9 @@ export function requesterView(job: RequesterJob, now: Date): RequesterJobView {
     booking: booking && {
       vendor: { companyName: present(booking.companyName), user: { phone: present(booking.phone) } },
     },
+    alertRounds: looked ? job.alertRounds : undefined,
+    alertedCount: looked ? job.extraAlerted : undefined,
+    alertRadiusKm: looked && job.extraAlertKm !== null ? roundKm(job.extraAlertKm) : undefined,
   };
 }
 

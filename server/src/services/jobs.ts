@@ -53,6 +53,7 @@ import {
   requesterView,
   requesterViewUntil,
 } from './jobViews';
+import { needNotice } from './lateAlerts';
 import type { Notice, PushService } from './push';
 import type { RateLimiter } from './rateLimiter';
 import { parseInstant } from './text';
@@ -254,13 +255,13 @@ export class JobService {
         alerted += added.size;
         for (const h of part) {
           if (!added.has(h.helperId)) continue;
-          notices.push({
-            userId: h.helperId,
-            type: 'need',
-            jobId: job.id,
-            title: `A neighbor needs help: ${category.name}`,
-            body: `${current.address} · about ${(h.distanceKm / 1.609344).toFixed(1)} mi away`,
-          });
+          notices.push(
+            needNotice(
+              h.helperId,
+              { id: job.id, categoryName: category.name, address: current.address },
+              h.distanceKm,
+            ),
+          );
         }
         await this.push.queue(trx, notices, job.requesterId);
         return true;

@@ -1,7 +1,10 @@
 // Push notifications: every event is written to the outbox inside the transaction that caused it;
-// after the commit, rows still pending go to Expo's push service, only when a push access token is
-// configured. Without one (and for people without a device token) the row is kept as SKIPPED, so
-// the outbox always records what would have been said to whom.
+// after the commit, rows still pending go out: to the person's phone through Expo's push service
+// (only when a push access token is configured), and to each of their browsers by Web Push (only
+// when VAPID keys are configured). A notice makes one row per device of the person; without any
+// device, or without the service a device needs, the row is kept as SKIPPED, so the outbox always
+// records what would have been said to whom. Every row follows the same rules: at most
+// MAX_ATTEMPTS tries, then FAILED; sent and skipped rows are pruned after the retention.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Executor } from '../repositories/executor';
 import {
@@ -10,10 +13,17 @@ import {
   deviceTokenOf,
   finishPush,
   insertPushes,
+  type NewPush,
   type PendingPush,
   pendingPushes,
+  type PushTarget,
 } from '../repositories/pushOutbox';
+import { removeGoneWebSubscription, webSubscriptionsOf } from '../repositories/webPush';
 import type { ServiceContext } from './context';
+import { type WebPushResult, type WebPushSender, webPushSender } from './webPush';
+
+type PhonePush = PendingPush & { target: Extract<PushTarget, { kind: 'phone' }> };
+type BrowserPush = PendingPush & { target: Extract<PushTarget, { kind: 'web' }> };
 
 /** The routing types the app knows (its tab choice depends on them). */
 export type PushType =
@@ -25,6 +35,7 @@ export type PushType =
   | 'declined'
   | 'withdrew'
   | 'reminder'
+  | 'unanswered'
   | 'sos'
   | 'sos_response'
   | 'sos_resolved';
@@ -57,6 +68,19 @@ export interface PushSender {
 const MAX_ATTEMPTS = 3;
 const BATCH = 100;
 const SWEEP_MS = 15_000;
+/** Browsers sent to at once. */
+const WEB_CONCURRENCY = 10;
+
+const NO_PHONE_SERVICE = 'no push access token is configured';
+const NO_WEB_SERVICE = 'web push is not configured (no VAPID keys)';
+const NO_DEVICE = 'no device token';
+const BROWSER_GONE = 'the browser subscription was removed';
+
+/** The delivery services a server has; a test may pass its own. */
+export interface PushSenders {
+  phone?: PushSender;
+  web?: WebPushSender;
+}
 
 /** Expo's push HTTP API: a JSON array of messages, answered by one ticket per message. */
 export function expoPushSender(url: string, accessToken: string, timeoutMs = 10_000): PushSender {
@@ -88,6 +112,7 @@ export function expoPushSender(url: string, accessToken: string, timeoutMs = 10_
 
 export class PushService {
   private readonly sender: PushSender | undefined;
+  private readonly webSender: WebPushSender | undefined;
   private running: Promise<void> = Promise.resolve();
   private again = false;
   private busy = false;
@@ -96,10 +121,18 @@ export class PushService {
 
   constructor(
     private readonly ctx: ServiceContext,
-    sender?: PushSender,
+    senders: PushSenders = {},
   ) {
-    const token = ctx.config.pushAccessToken;
-    this.sender = sender ?? (token ? expoPushSender(ctx.config.pushServiceUrl, token) : undefined);
+    const { pushAccessToken: token, vapid } = ctx.config;
+    this.sender = senders.phone ?? (token ? expoPushSender(ctx.config.pushServiceUrl, token) : undefined);
+    this.webSender =
+      senders.web ??
+      (vapid ? webPushSender(vapid, { allowLoopback: ctx.config.webPushAllowLoopback }) : undefined);
+  }
+
+  /** Whether browsers get pushes (VAPID keys are configured). */
+  get webEnabled(): boolean {
+    return this.webSender !== undefined;
   }
 
   setLogger(log: FastifyBaseLogger): void {
@@ -113,40 +146,43 @@ export class PushService {
   async queue(db: Executor, notices: Notice[], actorId?: number): Promise<void> {
     if (notices.length === 0) return;
     const now = this.ctx.now().toISOString();
-    const tokens = await deviceTokenOf(db, [...new Set(notices.map((n) => n.userId))]);
-    await insertPushes(
-      db,
-      notices.map((n) => {
-        const hasDevice = Boolean(tokens.get(n.userId));
-        const skipped = !this.sender
-          ? 'no push access token is configured'
-          : hasDevice
-            ? null
-            : 'no device token';
-        return {
-          userId: n.userId,
+    const userIds = [...new Set(notices.map((n) => n.userId))];
+    const tokens = await deviceTokenOf(db, userIds);
+    const browsers = await webSubscriptionsOf(db, userIds);
+    const rows: NewPush[] = [];
+    for (const n of notices) {
+      const row = (webSubscriptionId: number | null, skipped: string | null): NewPush => ({
+        userId: n.userId,
+        type: n.type,
+        jobId: n.jobId ?? null,
+        sosId: n.sosId ?? null,
+        title: n.title,
+        body: n.body,
+        data: {
           type: n.type,
-          jobId: n.jobId ?? null,
-          sosId: n.sosId ?? null,
-          title: n.title,
-          body: n.body,
-          data: {
-            type: n.type,
-            ...(n.jobId !== undefined ? { jobId: n.jobId } : {}),
-            ...(n.sosId !== undefined ? { sosId: n.sosId } : {}),
-          },
-          status: skipped ? 'SKIPPED' : 'PENDING',
-          lastError: skipped,
-          actorId: actorId ?? null,
-          now,
-        };
-      }),
-    );
+          ...(n.jobId !== undefined ? { jobId: n.jobId } : {}),
+          ...(n.sosId !== undefined ? { sosId: n.sosId } : {}),
+        },
+        status: skipped ? 'SKIPPED' : 'PENDING',
+        lastError: skipped,
+        actorId: actorId ?? null,
+        webSubscriptionId,
+        now,
+      });
+      const hasPhone = Boolean(tokens.get(n.userId));
+      const webIds = browsers.get(n.userId) ?? [];
+      if (hasPhone) rows.push(row(null, this.sender ? null : NO_PHONE_SERVICE));
+      for (const id of webIds) rows.push(row(id, this.webSender ? null : NO_WEB_SERVICE));
+      if (!hasPhone && webIds.length === 0) {
+        rows.push(row(null, this.sender || this.webSender ? NO_DEVICE : NO_PHONE_SERVICE));
+      }
+    }
+    await insertPushes(db, rows);
   }
 
   /** Starts sending what is pending, after a commit; never throws. */
   kick(): void {
-    if (!this.sender) return;
+    if (!this.sender && !this.webSender) return;
     this.startSweep();
     if (this.busy) {
       this.again = true;
@@ -194,49 +230,100 @@ export class PushService {
   }
 
   private async deliverPending(): Promise<void> {
-    const sender = this.sender;
-    if (!sender) return;
+    if (!this.sender && !this.webSender) return;
     const db = this.ctx.db;
     for (;;) {
       const pending = await pendingPushes(db, BATCH);
       if (pending.length === 0) return;
       const mine: PendingPush[] = [];
       for (const p of pending) if (await claimPush(db, p.id, p.attempts)) mine.push(p);
-      const now = () => this.ctx.now().toISOString();
-      const withDevice = mine.filter((p) => p.deviceToken);
+      const phones: PhonePush[] = [];
+      const webs: BrowserPush[] = [];
       for (const p of mine) {
-        if (!p.deviceToken)
-          await finishPush(db, p.id, { status: 'SKIPPED', error: 'no device token', now: now() });
+        const target = p.target;
+        const skip = (error: string) =>
+          finishPush(db, p.id, { status: 'SKIPPED', error, now: this.isoNow() });
+        if (!target) await skip(p.forBrowser ? BROWSER_GONE : NO_DEVICE);
+        else if (target.kind === 'phone') {
+          if (this.sender) phones.push({ ...p, target });
+          else await skip(NO_PHONE_SERVICE);
+        } else if (this.webSender) webs.push({ ...p, target });
+        else await skip(NO_WEB_SERVICE);
       }
-      if (withDevice.length === 0) continue;
-      let results: PushResult[];
-      try {
-        results = await sender.send(
-          withDevice.map((p) => ({
-            to: p.deviceToken as string,
+      if (phones.length === 0 && webs.length === 0) continue;
+      const [phoneResults, webResults] = await Promise.all([
+        this.sendToPhones(phones),
+        this.sendToBrowsers(webs),
+      ]);
+      for (const [i, p] of phones.entries()) {
+        await this.finish(p, phoneResults[i] ?? { ok: false, error: 'no ticket for this message' });
+      }
+      for (const [i, p] of webs.entries()) {
+        const result: WebPushResult = webResults[i] ?? { ok: false, error: 'not sent', gone: false };
+        if (!result.ok && result.gone) {
+          // The push service no longer knows this browser: its subscription goes, and so does
+          // every later try of this row.
+          await removeGoneWebSubscription(db, p.target.subscriptionId, p.target.endpoint);
+          await finishPush(db, p.id, {
+            status: 'FAILED',
+            error: `${result.error}; the subscription was removed`,
+            now: this.isoNow(),
+          });
+        } else await this.finish(p, result);
+      }
+      // Failures left pending wait for the next kick or sweep rather than spinning here.
+      if ([...phoneResults, ...webResults].some((r) => !r.ok)) return;
+    }
+  }
+
+  private isoNow(): string {
+    return this.ctx.now().toISOString();
+  }
+
+  private async finish(p: PendingPush, result: PushResult): Promise<void> {
+    const now = this.isoNow();
+    if (result.ok) {
+      await finishPush(this.ctx.db, p.id, { status: 'SENT', error: null, now });
+      return;
+    }
+    const giveUp = p.attempts + 1 >= MAX_ATTEMPTS;
+    await finishPush(this.ctx.db, p.id, { status: giveUp ? 'FAILED' : 'PENDING', error: result.error, now });
+  }
+
+  private async sendToPhones(phones: PhonePush[]): Promise<PushResult[]> {
+    if (phones.length === 0 || !this.sender) return [];
+    try {
+      return await this.sender.send(
+        phones.map((p) => ({ to: p.target.deviceToken, title: p.title, body: p.body, data: p.data })),
+      );
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      return phones.map(() => ({ ok: false as const, error }));
+    }
+  }
+
+  /** Sends to the browsers, WEB_CONCURRENCY at a time; one result per push, in order. */
+  private async sendToBrowsers(webs: BrowserPush[]): Promise<WebPushResult[]> {
+    const sender = this.webSender;
+    const results: WebPushResult[] = [];
+    if (!sender) return results;
+    let next = 0;
+    const worker = async () => {
+      while (next < webs.length) {
+        const i = next++;
+        const p = webs[i]!;
+        try {
+          results[i] = await sender.send(p.target, {
             title: p.title,
             body: p.body,
             data: p.data,
-          })),
-        );
-      } catch (err) {
-        const error = err instanceof Error ? err.message : String(err);
-        results = withDevice.map(() => ({ ok: false as const, error }));
-      }
-      for (const [i, p] of withDevice.entries()) {
-        const result = results[i] ?? { ok: false as const, error: 'no ticket for this message' };
-        if (result.ok) await finishPush(db, p.id, { status: 'SENT', error: null, now: now() });
-        else {
-          const giveUp = p.attempts + 1 >= MAX_ATTEMPTS;
-          await finishPush(db, p.id, {
-            status: giveUp ? 'FAILED' : 'PENDING',
-            error: result.error,
-            now: now(),
           });
+        } catch (err) {
+          results[i] = { ok: false, error: err instanceof Error ? err.message : String(err), gone: false };
         }
       }
-      // Failures left pending wait for the next kick or sweep rather than spinning here.
-      if (results.some((r) => !r.ok)) return;
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(WEB_CONCURRENCY, webs.length) }, worker));
+    return results;
   }
 }

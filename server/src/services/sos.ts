@@ -24,7 +24,9 @@ import {
   isSosActive,
   listActiveSosFor,
   markSosFanOutDone,
+  moveSos,
   peopleInBox,
+  placeOf,
   redactSosOf,
   resolveSos,
   resolveSosOf,
@@ -40,7 +42,7 @@ import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
 import type { Notice, PushService } from './push';
 import type { RateLimiter } from './rateLimiter';
-import { noteSighting, settledHome, whereaboutsOf } from './sightings';
+import { MOVED_KM, noteSighting, reachKm, settledHome, whereaboutsOf } from './sightings';
 
 /** How far an SOS reaches, and how far around a point /sos/active looks (about 5 miles). */
 export const SOS_RADIUS_KM = 8;
@@ -74,6 +76,8 @@ export interface NearbySosView {
   note?: string;
   lat: number;
   lng: number;
+  /** When the sender's position last moved since sending. */
+  movedAt?: string;
   responders: { respondedAt: string }[];
   iResponded: boolean;
 }
@@ -116,7 +120,15 @@ export class SosService {
         // The SOS goes out wherever it is sent; its place becomes the sender's sighting only when
         // they could be there.
         await noteSighting(trx, userId, place, clock);
-        const sos: Sos = { id: sosId, userId, ...place, ...fields, status: 'ACTIVE', createdAt: now };
+        const sos: Sos = {
+          id: sosId,
+          userId,
+          ...place,
+          ...fields,
+          status: 'ACTIVE',
+          createdAt: now,
+          moved: null,
+        };
         return { sos, created: true };
       });
     let outcome: { sos: Sos; created: boolean };
@@ -216,8 +228,7 @@ export class SosService {
       createdAt: sos.createdAt,
       ...(sos.address ? { address: sos.address } : {}),
       ...(sos.note ? { note: sos.note } : {}),
-      lat: sos.lat,
-      lng: sos.lng,
+      ...placeOf(sos),
       responders: responders.map((r) => (r.name ? { name: r.name } : {})),
     };
   }
@@ -250,27 +261,32 @@ export class SosService {
     const db = this.ctx.db;
     const list = await listActiveSosFor(db, userId, center ? boxAround(center, SOS_RADIUS_KM) : undefined);
     // The box has corners beyond the radius; the ones the person was told about or answers stay.
-    const kept = list
-      .map((sos) => ({ sos, km: center ? haversineKm(center, sos) : (sos.notifiedKm ?? undefined) }))
-      .filter(
-        ({ sos, km }) =>
-          sos.notified || sos.responding || (center !== undefined && km !== undefined && km <= SOS_RADIUS_KM),
-      );
+    // Who may see an SOS is decided at the place it was sent (a sender on the move takes it to
+    // nobody new); the distance shown is to where the sender is now.
+    const kept = list.filter(
+      (sos) =>
+        sos.notified || sos.responding || (center !== undefined && haversineKm(center, sos) <= SOS_RADIUS_KM),
+    );
     // One object literal per view with every key (absent ones undefined): the answer serializer
     // leaves the undefined ones out.
-    return kept.map(({ sos, km }) => ({
-      id: sos.id,
-      requesterName: sos.requesterName || 'A neighbor',
-      requesterPhone: sos.requesterPhone || undefined,
-      createdAt: sos.createdAt,
-      distanceKm: km !== undefined ? roundKm(km) : undefined,
-      address: sos.address || undefined,
-      note: sos.note || undefined,
-      lat: sos.lat,
-      lng: sos.lng,
-      responders: sos.respondedAt.map((respondedAt) => ({ respondedAt })),
-      iResponded: sos.responding,
-    }));
+    return kept.map((sos) => {
+      const place = placeOf(sos);
+      const km = center ? haversineKm(center, place) : (sos.notifiedKm ?? undefined);
+      return {
+        id: sos.id,
+        requesterName: sos.requesterName || 'A neighbor',
+        requesterPhone: sos.requesterPhone || undefined,
+        createdAt: sos.createdAt,
+        distanceKm: km !== undefined ? roundKm(km) : undefined,
+        address: sos.address || undefined,
+        note: sos.note || undefined,
+        lat: place.lat,
+        lng: place.lng,
+        movedAt: sos.moved?.at,
+        responders: sos.respondedAt.map((respondedAt) => ({ respondedAt })),
+        iResponded: sos.responding,
+      };
+    });
   }
 
   /**
@@ -333,6 +349,33 @@ export class SosService {
       await this.push.queue(trx, notices, userId);
     });
     if (notices.length > 0) this.push.kick();
+  }
+
+  /**
+   * The sender's new position while their SOS is active: only they may move it, only to a place
+   * they could have reached (the travel rule of sightings, from their last sighting or from where
+   * the SOS was sent), and only a move of MOVED_KM or more is written. Only the last position is kept; the people who see the SOS
+   * get it in the answers they poll.
+   */
+  async move(userId: number, sosId: number, point: Point): Promise<void> {
+    await accountWrite(this.ctx.db, userId, async (trx) => {
+      const sos = await findSos(trx, sosId);
+      if (!sos || !(await this.canSee(trx, sos, userId))) throw notFound(SOS_NOT_FOUND);
+      if (sos.userId !== userId) throw forbidden('Only the person who sent an SOS can move it.');
+      if (sos.status !== 'ACTIVE') throw conflict('This SOS is over: you marked yourself safe.');
+      const now = this.ctx.now();
+      // Reachable from where the server last saw them (it then becomes their sighting), or from
+      // where the SOS was sent in the time since: a newcomer's SOS follows them too, never faster
+      // than a traveller.
+      const seen = await noteSighting(trx, userId, point, now);
+      const fromSent = haversineKm(point, sos) <= reachKm(Date.parse(sos.createdAt), now.getTime());
+      if (!seen && !fromSent) {
+        throw conflict(
+          'That position is too far from where you were last seen to be reached since, so your SOS stays where it was.',
+        );
+      }
+      if (haversineKm(placeOf(sos), point) >= MOVED_KM) await moveSos(trx, sosId, point, now.toISOString());
+    });
   }
 
   /** Account deletion: the person's SOS ends and they leave other people's SOSes. */

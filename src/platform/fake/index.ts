@@ -29,7 +29,7 @@ export { FakeDialogs, type ShownDialog } from './dialogs';
 export { FakeHttp } from './http';
 export { FakeLocation } from './location';
 export { FakeMapWebView } from './MapWebView';
-export { FakePush } from './push';
+export { FakeBrowserPush, FakePush } from './push';
 export { FakeStore } from './store';
 export { FakeTimers } from './timers';
 export { FakeTrackingLoader, FakeTrackingSdk } from './tracking';

@@ -4,7 +4,83 @@
 //   push.answer = 'denied';                    // the person refuses notifications
 //   push.failures.getPushToken = 'No network'; // the token request fails
 //   push.tap({ type: 'chosen', jobId: 42 });   // the person taps a notification
-import type { NotificationChannel, PermissionStatus, PushPayload, PushService } from '../types';
+//   push.browser = new FakeBrowserPush();      // a web browser that can receive pushed alerts
+import type {
+  BrowserPush,
+  BrowserSubscription,
+  NotificationChannel,
+  PermissionStatus,
+  PushPayload,
+  PushService,
+} from '../types';
+
+type BrowserStep = 'requestPermission' | 'getSubscription' | 'subscribe' | 'unsubscribe';
+
+/**
+ * A browser's Web Push that tests script: the site's notification permission and the answer when
+ * asked, the subscription (each subscribe makes a new endpoint), and failures of each step.
+ */
+export class FakeBrowserPush implements BrowserPush {
+  supported = true;
+  /** The site's permission; asking sets it to `answer` unless it was already answered. */
+  permissionState: PermissionStatus = 'undetermined';
+  answer: PermissionStatus = 'granted';
+  permissionRequests = 0;
+  /** This browser's subscription, and the server key it was made for. */
+  subscription: (BrowserSubscription & { serverKey: string }) | null = null;
+  /** The server key of each subscribe, in order. */
+  readonly subscribes: string[] = [];
+  unsubscribes = 0;
+  readonly failures: Partial<Record<BrowserStep, string>> = {};
+  private endpoints = 0;
+
+  permission(): PermissionStatus {
+    return this.permissionState;
+  }
+
+  async requestPermission(): Promise<PermissionStatus> {
+    this.permissionRequests++;
+    this.check('requestPermission');
+    if (this.permissionState === 'undetermined') this.permissionState = this.answer;
+    return this.permissionState;
+  }
+
+  async getSubscription(): Promise<BrowserSubscription | null> {
+    this.check('getSubscription');
+    return this.subscription && plain(this.subscription);
+  }
+
+  async subscribe(serverKey: string): Promise<BrowserSubscription> {
+    this.subscribes.push(serverKey);
+    this.check('subscribe');
+    if (this.permissionState !== 'granted')
+      throw new Error('Notifications are blocked for this site in your browser.');
+    if (this.subscription?.serverKey !== serverKey) {
+      this.endpoints++;
+      this.subscription = {
+        endpoint: `https://push.example.test/browser-${this.endpoints}`,
+        keys: { p256dh: `p256dh-${this.endpoints}`, auth: `auth-${this.endpoints}` },
+        serverKey,
+      };
+    }
+    return plain(this.subscription);
+  }
+
+  async unsubscribe(): Promise<void> {
+    this.unsubscribes++;
+    this.check('unsubscribe');
+    this.subscription = null;
+  }
+
+  private check(step: BrowserStep): void {
+    const message = this.failures[step];
+    if (message !== undefined) throw new Error(message);
+  }
+}
+
+function plain(s: BrowserSubscription): BrowserSubscription {
+  return { endpoint: s.endpoint, keys: { ...s.keys } };
+}
 
 type Step = 'getPermission' | 'requestPermission' | 'setChannel' | 'getPushToken';
 
@@ -25,6 +101,8 @@ export class FakePush implements PushService {
   readonly channels = new Map<string, NotificationChannel>();
   /** Whether the foreground presentation rule was installed. */
   presentingInForeground = false;
+  /** The web build's browser push; none, as on a phone, unless a test puts one. */
+  browser: FakeBrowserPush | undefined = undefined;
 
   private readonly listeners = new Set<(payload: PushPayload) => void>();
   private last: PushPayload | null = null;

@@ -8,7 +8,7 @@ import { WebDialogs } from './dialogs';
 import { LocalStorageStore } from './kvStore';
 import { WebLocation } from './location';
 import { MapWebView } from './MapWebView';
-import { webPush } from './push';
+import { WebPush } from './push';
 import { WebSecureStore } from './secureStore';
 import { webTracking } from './tracking';
 import { WebUrlOpener } from './urls';
@@ -24,7 +24,7 @@ export function webPlatform(): Platform {
     dialogs,
     urls: new WebUrlOpener(),
     location: new WebLocation(),
-    push: webPush,
+    push: new WebPush(),
     device: webDevice,
     timers: new SystemTimers(),
     visibility: new WebVisibility(),

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { WebLocation } from './location';
-import { webPush } from './push';
+import { WebPush } from './push';
 import { WebUrlOpener } from './urls';
 import { WebVisibility } from './visibility';
 
@@ -128,7 +128,8 @@ describe('WebLocation', () => {
 });
 
 describe('web push', () => {
-  it('is refused, has no token, and never reports a tap', async () => {
+  it('has no phone token: the permission reads as refused and a token cannot be had', async () => {
+    const webPush = new WebPush(undefined);
     expect(await webPush.getPermission()).toBe('denied');
     expect(await webPush.requestPermission()).toBe('denied');
     await expect(webPush.getPushToken('proj')).rejects.toThrow('not available in the web app');
@@ -141,11 +142,8 @@ describe('web push', () => {
         lightColor: '#fff',
       }),
     ).resolves.toBeUndefined();
-    const remove = webPush.onTap(() => {
-      throw new Error('never called');
-    });
-    remove();
     expect(await webPush.lastTapped()).toBeNull();
+    expect(webPush.browser.supported).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@ import type { Session } from '../../api';
 import type { FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
 import { settle } from '../../testing/views';
+import { installWebBrowser } from '../../testing/webAlerts';
 import { AccountPage } from './AccountPage';
 
 const ANN: Session = { token: 'tok-ann', id: 7, role: 'CUSTOMER', name: 'Ann', email: 'ann@corvala.test' };
@@ -77,5 +78,38 @@ describe('AccountPage', () => {
     await settle();
     expect(dropped).toBe(1);
     expect(fake.urls.opened).toEqual(['https://corvala.test/privacy']);
+  });
+
+  it('shows no alerts switch on a phone', async () => {
+    renderPage();
+    await settle();
+    expect(screen.queryByRole('switch')).toBeNull();
+  });
+
+  it('in the web build: a labelled switch for alerts in this browser, with a line saying what holds', async () => {
+    installWebBrowser(fake);
+    renderPage();
+    await settle();
+    const toggle = screen.getByRole('switch', { name: 'Alerts in this browser' }) as HTMLInputElement;
+    expect(toggle.checked).toBe(false);
+    expect(screen.getByText("Off: turn on to get alerts here even when Corvala isn't open.")).toBeTruthy();
+    fireEvent.click(toggle);
+    await settle();
+    expect(toggle.checked).toBe(true);
+    expect(screen.getByText("On: alerts reach you here even when Corvala isn't open.")).toBeTruthy();
+    expect(fake.http.sent('PUT', '/me/web-push')).toHaveLength(1);
+  });
+
+  it('in the web build with notifications blocked: the switch is disabled and the line says how to allow them', async () => {
+    installWebBrowser(fake).permissionState = 'denied';
+    renderPage();
+    await settle();
+    const toggle = screen.getByRole('switch', { name: 'Alerts in this browser' }) as HTMLInputElement;
+    expect(toggle.disabled).toBe(true);
+    expect(
+      screen.getByText(
+        "Blocked: allow notifications for this site in your browser's settings, then come back.",
+      ),
+    ).toBeTruthy();
   });
 });

@@ -1,11 +1,12 @@
-// The Account tab: who is signed in, the home address, the support line, sign-out, the privacy
-// page and account deletion.
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+// The Account tab: who is signed in, the home address, alerts in this browser (web build), the
+// support line, sign-out, the privacy page and account deletion.
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import type { WebAlertsView } from '../../core/webAlerts';
 import { KeyPressable } from '../../ui/KeyPressable';
 import { useModel } from '../../core/useModel';
 import { Btn } from '../../ui/Btn';
-import { colors, space } from '../../ui/theme';
-import { AccountPageModel, accountTitle } from './AccountPageModel';
+import { colors, radius, space } from '../../ui/theme';
+import { AccountPageModel, accountTitle, WEB_ALERTS_LINE, webAlertsSwitchable } from './AccountPageModel';
 import { HomeAddressEditor } from './HomeAddressEditor';
 import type { TabScreenProps } from '../../root/tabScreens';
 
@@ -20,6 +21,10 @@ export function AccountPage({ session, dropSession }: TabScreenProps) {
       <Text style={styles.email}>{session.email}</Text>
 
       <HomeAddressEditor session={session} />
+
+      {state.webAlerts ? (
+        <WebAlertsBox view={state.webAlerts} busy={state.webAlertsBusy} onChange={model.toggleWebAlerts} />
+      ) : null}
 
       <Pressable role="button" onPress={model.support} style={styles.centred}>
         <Text style={styles.support}>♥ Support Corvala — help keep it free</Text>
@@ -43,6 +48,29 @@ export function AccountPage({ session, dropSession }: TabScreenProps) {
   );
 }
 
+/** "Alerts in this browser": a labelled switch and a line that says what holds now. */
+function WebAlertsBox(props: { view: WebAlertsView; busy: boolean; onChange: (on: boolean) => void }) {
+  const { status } = props.view;
+  const hasSwitch = webAlertsSwitchable(status) || status === 'blocked';
+  return (
+    <View style={styles.box} role="group" aria-label="Alerts in this browser">
+      <View style={styles.row}>
+        <Text style={styles.boxTitle}>🔔 Alerts in this browser</Text>
+        {hasSwitch ? (
+          <Switch
+            aria-label="Alerts in this browser"
+            value={status === 'on'}
+            disabled={!webAlertsSwitchable(status) || props.busy}
+            onValueChange={(on) => void props.onChange(on)}
+            trackColor={{ true: colors.primary, false: colors.border }}
+          />
+        ) : null}
+      </View>
+      <Text style={styles.boxText}>{WEB_ALERTS_LINE[status]}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.bg },
   page: { padding: space(5), paddingBottom: space(10) },
@@ -52,4 +80,15 @@ const styles = StyleSheet.create({
   support: { color: colors.primaryDark, fontWeight: '700', textAlign: 'center' },
   privacy: { color: colors.primaryDark, textDecorationLine: 'underline', textAlign: 'center' },
   delete: { color: colors.danger, textAlign: 'center' },
+  box: {
+    backgroundColor: colors.card,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radius.lg,
+    padding: space(4),
+    marginBottom: space(4),
+  },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space(3) },
+  boxTitle: { color: colors.muted, fontWeight: '600', flexShrink: 1 },
+  boxText: { color: colors.text, marginTop: space(2) },
 });

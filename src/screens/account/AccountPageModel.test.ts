@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../api';
 import { fakeConfig, type FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
+import { installWebBrowser } from '../../testing/webAlerts';
 import { AccountPageModel, accountTitle, privacyUrl } from './AccountPageModel';
 
 const settle = async () => {
@@ -238,5 +239,89 @@ describe('deleting the account', () => {
     await settle();
     expect(fake.http.sent('POST', '/me/delete')).toHaveLength(1);
     expect(fake.dialogs.shown).toHaveLength(2);
+  });
+});
+
+describe('alerts in this browser', () => {
+  const status = (model: AccountPageModel) => model.getSnapshot().webAlerts?.status;
+
+  it('is no setting on a phone', async () => {
+    const model = openPage();
+    await settle();
+    expect(model.getSnapshot().webAlerts).toBeNull();
+    expect(fake.http.sent('GET', '/me/web-push')).toEqual([]);
+  });
+
+  it('off until turned on; turning on asks the browser, subscribes, and says on', async () => {
+    const browser = installWebBrowser(fake);
+    const model = openPage();
+    await settle();
+    expect(model.getSnapshot().webAlerts).toEqual({ status: 'off', publicKey: 'BServerKey' });
+    fake.http.hold('PUT', '/me/web-push');
+    const turning = model.toggleWebAlerts(true);
+    expect(browser.permissionRequests).toBe(1);
+    // The switch moves at once and takes no second flip while the change runs.
+    expect(model.getSnapshot()).toMatchObject({ webAlertsBusy: true, webAlerts: { status: 'on' } });
+    await fake.http.whenWaiting(1);
+    fake.http.release();
+    await turning;
+    expect(model.getSnapshot()).toMatchObject({ webAlertsBusy: false, webAlerts: { status: 'on' } });
+    expect(fake.http.sent('PUT', '/me/web-push')).toHaveLength(1);
+    expect(fake.dialogs.shown).toEqual([]);
+  });
+
+  it('turning off stops this browser and tells the server', async () => {
+    const browser = installWebBrowser(fake);
+    const model = openPage();
+    await settle();
+    await model.toggleWebAlerts(true);
+    await model.toggleWebAlerts(false);
+    expect(status(model)).toBe('off');
+    expect(browser.subscription).toBeNull();
+    expect(fake.http.sent('DELETE', '/me/web-push')).toHaveLength(1);
+  });
+
+  it('refused by the browser: blocked, and the page says how to allow them', async () => {
+    const browser = installWebBrowser(fake);
+    browser.answer = 'denied';
+    const model = openPage();
+    await settle();
+    await model.toggleWebAlerts(true);
+    expect(status(model)).toBe('blocked');
+    expect(fake.dialogs.last).toMatchObject({
+      title: 'Alerts are blocked',
+      body: "Allow notifications for this site in your browser's settings, then try again.",
+    });
+    // A blocked switch does nothing.
+    await model.toggleWebAlerts(true);
+    expect(browser.permissionRequests).toBe(1);
+  });
+
+  it('a failed subscription puts the switch back and says why', async () => {
+    installWebBrowser(fake);
+    fake.http.on('PUT', '/me/web-push', {
+      status: 409,
+      json: { error: "This server doesn't send alerts to browsers." },
+    });
+    const model = openPage();
+    await settle();
+    await model.toggleWebAlerts(true);
+    expect(status(model)).toBe('off');
+    expect(fake.dialogs.last).toMatchObject({
+      title: "Couldn't turn on alerts",
+      body: "This server doesn't send alerts to browsers.",
+    });
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a server that sends none', () => installWebBrowser(fake, null), 'unavailable'],
+    ['a browser that cannot show them', () => (installWebBrowser(fake).supported = false), 'unsupported'],
+  ])('with %s there is nothing to switch', async (_case, given, shown) => {
+    given();
+    const model = openPage();
+    await settle();
+    expect(status(model)).toBe(shown);
+    await model.toggleWebAlerts(true);
+    expect(fake.http.sent('PUT', '/me/web-push')).toEqual([]);
   });
 });

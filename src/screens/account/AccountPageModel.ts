@@ -1,11 +1,20 @@
-// The Account tab's page: who is signed in, the support dialog, sign-out, the privacy page and
-// account deletion. It reaches back to the root only through `dropSession`.
+// The Account tab's page: who is signed in, alerts in this browser (web build), the support
+// dialog, sign-out, the privacy page and account deletion. It reaches back to the root only
+// through `dropSession`.
 //
 // Deletion signs the person out only once the server has deleted the account: a failed deletion
 // leaves their data on the server, so they stay signed in and are told, and can try again.
 import { deleteAccount, signOut as deleteStoredSession, venmoLink, type Session } from '../../api';
 import { failureMessage } from '../../core/ActionRunner';
 import { ScreenModel } from '../../core/ScreenModel';
+import {
+  turnOffWebAlerts,
+  turnOnWebAlerts,
+  WEB_ALERTS_TEXT,
+  webAlertsView,
+  type WebAlertsStatus,
+  type WebAlertsView,
+} from '../../core/webAlerts';
 import { platform } from '../../platform';
 
 export interface AccountPageInputs {
@@ -17,6 +26,25 @@ export interface AccountPageState {
   deleting: boolean;
   /** The stored session is being deleted. */
   signingOut: boolean;
+  /** Alerts in this browser: null until known, and on a phone, where there is no such setting. */
+  webAlerts: WebAlertsView | null;
+  /** The alerts switch's change is running. */
+  webAlertsBusy: boolean;
+}
+
+/** The line under the alerts switch, for each status. */
+export const WEB_ALERTS_LINE: Readonly<Record<WebAlertsStatus, string>> = Object.freeze({
+  on: "On: alerts reach you here even when Corvala isn't open.",
+  off: "Off: turn on to get alerts here even when Corvala isn't open.",
+  blocked: "Blocked: allow notifications for this site in your browser's settings, then come back.",
+  unsupported: "This browser can't show alerts from Corvala.",
+  unavailable: "This server doesn't send alerts to browsers.",
+  unknown: "Couldn't check alerts for this browser. Try again later.",
+});
+
+/** Whether the alerts switch can be flipped in a status (it is shown for on, off and blocked). */
+export function webAlertsSwitchable(status: WebAlertsStatus): boolean {
+  return status === 'on' || status === 'off';
 }
 
 export class AccountPageModel extends ScreenModel<AccountPageState> {
@@ -26,9 +54,39 @@ export class AccountPageModel extends ScreenModel<AccountPageState> {
     private readonly session: Session,
     inputs: AccountPageInputs,
   ) {
-    super({ deleting: false, signingOut: false });
+    super({ deleting: false, signingOut: false, webAlerts: null, webAlertsBusy: false });
     this.dropSession = inputs.dropSession;
   }
+
+  protected override onOpen(): void {
+    this.guard(webAlertsView(this.session.token)).then(
+      (webAlerts) => this.setState({ webAlerts }),
+      () => undefined,
+    );
+  }
+
+  /**
+   * The "Alerts in this browser" switch: it moves at once; turning on may bring the browser's own
+   * question (this runs straight from the tap). A failure puts it back and says why.
+   */
+  toggleWebAlerts = async (on: boolean): Promise<void> => {
+    const { webAlerts, webAlertsBusy } = this.getSnapshot();
+    if (!webAlerts || webAlertsBusy || !webAlertsSwitchable(webAlerts.status)) return;
+    const publicKey = webAlerts.publicKey;
+    if (on && publicKey === null) return;
+    this.setState({ webAlertsBusy: true, webAlerts: { ...webAlerts, status: on ? 'on' : 'off' } });
+    let status: WebAlertsStatus = on ? 'on' : 'off';
+    try {
+      if (on && publicKey !== null) status = await turnOnWebAlerts(this.session.token, publicKey);
+      else await turnOffWebAlerts(this.session.token);
+    } catch (error) {
+      status = webAlerts.status;
+      platform().dialogs.alert(WEB_ALERTS_TEXT.failedTitle, failureMessage(error));
+    }
+    if (status === 'blocked')
+      platform().dialogs.alert(WEB_ALERTS_TEXT.blockedTitle, WEB_ALERTS_TEXT.blockedBody);
+    this.setState({ webAlertsBusy: false, webAlerts: { ...webAlerts, status } });
+  };
 
   receive(inputs: AccountPageInputs): void {
     this.dropSession = inputs.dropSession;

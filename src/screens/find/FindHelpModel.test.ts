@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Category, CategoryGroup, Session } from '../../api';
 import type { FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
+import { alertOffers, installWebBrowser } from '../../testing/webAlerts';
+import { WEB_ALERTS_TEXT } from '../../core/webAlerts';
 import { FindHelpModel, offersSaveHome, showsAvailability, type FindHelpState } from './FindHelpModel';
 
 const settle = async () => {
@@ -220,6 +222,18 @@ describe('posting a request', () => {
       location: { lat: 40.7279, lng: -74.2656 },
       addressText: 'Current location',
     });
+  });
+
+  it('in the web build, a posted request is followed by the offer of alerts in this browser', async () => {
+    installWebBrowser(fake);
+    const model = await openScreen();
+    model.pickCategory(DOG);
+    model.pickCurrent();
+    await settle();
+    await model.post();
+    await settle();
+    expect(fake.dialogs.open.map((d) => d.title)).toEqual(['Request posted', WEB_ALERTS_TEXT.offerTitle]);
+    expect(alertOffers(fake)).toEqual([WEB_ALERTS_TEXT.offerReason.request]);
   });
 
   it('for a scheduled slot at a picked address: sends that local hour in UTC and names it in the dialog', async () => {

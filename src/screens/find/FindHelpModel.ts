@@ -18,6 +18,7 @@ import {
 import { failureMessage } from '../../core/ActionRunner';
 import { reachability } from '../../core/reachability';
 import { ScreenModel } from '../../core/ScreenModel';
+import { offerWebAlerts } from '../../core/webAlerts';
 import { platform, type Position } from '../../platform';
 import {
   buildWhen,
@@ -329,6 +330,8 @@ export class FindHelpModel extends ScreenModel<FindHelpState> {
     try {
       const answer = await this.guard(createJob(this.session.token, job));
       dialogs.alert('Request posted', postedMessage(picked.kind, answer.alertedCount, start));
+      // Behind the dialog: in the web build, alerts in this browser tell of the offers.
+      offerWebAlerts(this.session.token, 'request');
       // The where-section keeps its choice, place and address together for the next request.
       if (this.form === form)
         this.update({

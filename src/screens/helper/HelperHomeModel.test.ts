@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readHelperAlert, type HelperAlert, type HelperProfile } from '../../api';
 import { FakeTrackingLoader, FakeTrackingSdk, type FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
+import { alertOffers, installWebBrowser } from '../../testing/webAlerts';
+import { WEB_ALERTS_TEXT } from '../../core/webAlerts';
 import { HELPER, PROFILE, wireAlert, wireJob } from '../../testing/helperFixtures';
 import {
   activeJobs,
@@ -334,6 +336,22 @@ describe('switches', () => {
     const home = await openHome();
     await Promise.all([home.toggleOnline(false), home.toggleShowRef(true)]);
     expect(handedBack[1]).toEqual({ online: false, openToAny: false, showReferrals: true });
+  });
+
+  it('in the web build, switching Online offers alerts in this browser; Offline or a failed switch does not', async () => {
+    installWebBrowser(fake);
+    fake.http.on('POST', '/helper/online', { json: { ok: true } });
+    const home = await openHome();
+    await home.toggleOnline(false);
+    fake.http.on('POST', '/helper/online', { status: 500, json: { error: 'Down' } });
+    await home.toggleOnline(true);
+    await settle();
+    expect(alertOffers(fake)).toEqual([]);
+
+    fake.http.on('POST', '/helper/online', { json: { ok: true } });
+    await home.toggleOnline(true);
+    await settle();
+    expect(alertOffers(fake)).toEqual([WEB_ALERTS_TEXT.offerReason.helper]);
   });
 
   it('a later profile from the gate does not reset the switches', async () => {

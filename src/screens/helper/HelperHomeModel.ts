@@ -24,6 +24,7 @@ import { failureMessage } from '../../core/ActionRunner';
 import { InFlight } from '../../core/InFlight';
 import { Loader } from '../../core/Loader';
 import { ScreenModel } from '../../core/ScreenModel';
+import { offerWebAlerts } from '../../core/webAlerts';
 import { platform } from '../../platform';
 import { HelperJobCardModel } from './HelperJobCardModel';
 import { identifyHelper } from './trackingBridge';
@@ -218,27 +219,35 @@ export class HelperHomeModel extends ScreenModel<HelperHomeState> {
 
   // ---- Switches ----------------------------------------------------------------------------------
 
-  toggleOnline = (value: boolean): Promise<void> =>
-    this.flip('online', value, (token) => setHelperOnline(token, value));
-  toggleAny = (value: boolean): Promise<void> =>
+  toggleOnline = async (value: boolean): Promise<void> => {
+    const switched = await this.flip('online', value, (token) => setHelperOnline(token, value));
+    // Online is when alerts matter: the web build offers them in this browser.
+    if (switched && value) offerWebAlerts(this.session.token, 'helper');
+  };
+  toggleAny = (value: boolean): Promise<boolean> =>
     this.flip('openToAny', value, (token) => setOpenToAny(token, value));
-  toggleShowRef = (value: boolean): Promise<void> =>
+  toggleShowRef = (value: boolean): Promise<boolean> =>
     this.flip('showReferrals', value, (token) => setShowReferrals(token, value));
 
-  /** The switch moves at once; a failed call puts it back without a message. */
-  private async flip(key: Switch, value: boolean, call: (token: string) => Promise<unknown>): Promise<void> {
-    if (this.closed) return;
+  /** The switch moves at once; a failed call puts it back without a message. True once it held. */
+  private async flip(
+    key: Switch,
+    value: boolean,
+    call: (token: string) => Promise<unknown>,
+  ): Promise<boolean> {
+    if (this.closed) return false;
     this.setState({ [key]: value } as Pick<HelperHomeState, Switch>);
     try {
       await this.guard(call(this.session.token));
     } catch {
       this.setState({ [key]: !value } as Pick<HelperHomeState, Switch>);
-      return;
+      return false;
     }
     // Kept here too, so that a second switch that succeeds before the gate has passed the new
     // profile back builds on this one.
     this.profile = { ...this.profile, [key]: value };
     this.onChange(this.profile);
+    return true;
   }
 
   // ---- Chosen jobs --------------------------------------------------------------------------------

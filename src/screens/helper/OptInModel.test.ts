@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { HelperProfile, Session } from '../../api';
 import type { FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
+import { alertOffers, installWebBrowser } from '../../testing/webAlerts';
+import { WEB_ALERTS_TEXT } from '../../core/webAlerts';
 import { OptInModel, radiusMiles, shownCategories } from './OptInModel';
 
 const settle = async () => {
@@ -137,6 +139,14 @@ describe('OptInModel', () => {
     );
     expect(handedBack).toEqual([PROFILE]);
     expect(form.getSnapshot().busy).toBe(false);
+  });
+
+  it('in the web build, a helper who opted in (and is Online now) is offered alerts in this browser', async () => {
+    installWebBrowser(fake);
+    const form = await readyForm();
+    await form.submit();
+    await settle();
+    expect(alertOffers(fake)).toEqual([WEB_ALERTS_TEXT.offerReason.helper]);
   });
 
   it.each([

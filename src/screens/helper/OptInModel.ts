@@ -12,6 +12,7 @@ import {
 import { failureMessage } from '../../core/ActionRunner';
 import { reachability } from '../../core/reachability';
 import { ScreenModel } from '../../core/ScreenModel';
+import { offerWebAlerts } from '../../core/webAlerts';
 import { platform, type Position } from '../../platform';
 
 export const DEFAULT_RADIUS_MILES = 5;
@@ -141,6 +142,8 @@ export class OptInModel extends ScreenModel<OptInState> {
       );
       this.setState({ busy: false });
       if (profile) this.onDone(profile);
+      // A new helper is Online from now on: the web build offers alerts in this browser.
+      offerWebAlerts(this.session.token, 'helper');
     } catch (error) {
       this.setState({ busy: false });
       dialogs.alert('Couldn’t opt in', failureMessage(error));

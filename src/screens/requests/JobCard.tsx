@@ -40,6 +40,9 @@ export function JobCard({ card }: JobCardProps) {
       {v.responders ? (
         <View style={styles.section}>
           <Text style={styles.sectionTitle}>{v.responders.title}</Text>
+          {v.responders.alsoAlerted !== null ? (
+            <Text style={styles.note}>{v.responders.alsoAlerted}</Text>
+          ) : null}
           {v.responders.greeting ? (
             <Field
               placeholder="A friendly hello to send them…"

@@ -108,6 +108,18 @@ describe('JobCard shows each state of a request', () => {
       },
     ],
     [
+      'open, nobody offered yet, after it alerted more neighbors further away',
+      job(90, 'OPEN', { alertRounds: 1, alertedCount: 2, alertRadiusKm: 4.2 }),
+      [],
+      {
+        shows: [
+          'Waiting for a neighbor to respond…',
+          'No one yet — we also alerted 2 more neighbors up to 2.6 mi away.',
+        ],
+        controls: [SHARE, CANCEL],
+      },
+    ],
+    [
       'open with two offers, one from a neighbor without a name',
       job(90, 'OPEN', { description: 'Two small dogs', scheduledStart: '2026-12-23T14:00:00.000Z' }),
       [MAYA, NAMELESS],

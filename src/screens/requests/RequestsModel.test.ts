@@ -85,6 +85,7 @@ describe('a neighbour request, from posting to closing', () => {
     const [card] = cards(tab);
     expect(view(card!).responders).toEqual({
       title: 'Waiting for a neighbor to respond…',
+      alsoAlerted: null,
       greeting: false,
       rows: [],
     });
@@ -272,6 +273,31 @@ describe('a neighbour request, from posting to closing', () => {
     expect(fake.http.sent('POST', '/jobs/90/share-contact')[0]!.hasBody).toBe(false);
     expect(fake.http.sent('POST', '/jobs/90/revoke-contact')).toHaveLength(1);
     expect(fake.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('a request that keeps looking for help', () => {
+  it('says at the next poll how many more neighbors it alerted and how far, until someone offers', async () => {
+    jobs = [neighborJob(90)];
+    const tab = await openTab();
+    const [card] = cards(tab);
+    expect(view(card!).responders!.alsoAlerted).toBeNull();
+
+    // Ten minutes on, the server asked further: two more neighbours, the farthest 4.2 km away.
+    jobs = [neighborJob(90, { alertRounds: 1, alertedCount: 2, alertRadiusKm: 4.2 })];
+    await wait(6000);
+    expect(view(card!).responders).toMatchObject({
+      title: 'Waiting for a neighbor to respond…',
+      alsoAlerted: 'No one yet — we also alerted 2 more neighbors up to 2.6 mi away.',
+    });
+
+    // One of them offers: the offer takes the line's place.
+    responders[90] = [MAYA];
+    await wait(6000);
+    expect(view(card!).responders).toMatchObject({
+      title: '1 neighbor offered — choose one',
+      alsoAlerted: null,
+    });
   });
 });
 

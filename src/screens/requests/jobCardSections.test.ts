@@ -56,6 +56,36 @@ describe('responders', () => {
     });
   });
 
+  it.each([
+    [
+      { alertRounds: 1, alertedCount: 1, alertRadiusKm: 1.609344 },
+      'No one yet — we also alerted 1 more neighbor up to 1.0 mi away.',
+    ],
+    [
+      { alertRounds: 2, alertedCount: 3, alertRadiusKm: 10 },
+      'No one yet — we also alerted 3 more neighbors up to 6.2 mi away.',
+    ],
+    [
+      { alertRounds: 0, alertedCount: 2, alertRadiusKm: 0 },
+      'No one yet — we also alerted 2 more neighbors up to 0.0 mi away.',
+    ],
+    [{ alertRounds: 2, alertedCount: 0 }, null],
+    [{ alertRounds: 1, alertedCount: 2 }, null],
+    [{ alertRounds: 1, alertedCount: 1.5, alertRadiusKm: 3 }, null],
+    [{ alertRounds: 1, alertedCount: '2', alertRadiusKm: 3 }, null],
+    [{}, null],
+  ])('a waiting request that reports %j says %j under its title', (extra, line) => {
+    expect(sections(extra).responders).toMatchObject({
+      title: 'Waiting for a neighbor to respond…',
+      alsoAlerted: line,
+    });
+  });
+
+  it('says nothing of the other alerts once someone offered', () => {
+    const seen = sections({ alertRounds: 1, alertedCount: 2, alertRadiusKm: 4 }, [{ userId: 1 }]).responders!;
+    expect(seen.alsoAlerted).toBeNull();
+  });
+
   it('an acceptedHelperId of 0 counts as nobody chosen', () => {
     expect(sections({ acceptedHelperId: 0 }).responders).not.toBeNull();
     expect(sections({ acceptedHelperId: 0 }).waiting).toBeNull();

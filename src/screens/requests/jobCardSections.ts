@@ -40,7 +40,13 @@ export interface CardSections {
   address: string;
   whenLine: string | null;
   description: string | null;
-  responders: { title: string; greeting: boolean; rows: ResponderRow[] } | null;
+  responders: {
+    title: string;
+    /** Under "Waiting for a neighbor to respond…": who else the request alerted, and how far. */
+    alsoAlerted: string | null;
+    greeting: boolean;
+    rows: ResponderRow[];
+  } | null;
   waiting: { line: string; rep: string } | null;
   active: ActiveSection | null;
   rating: { alreadyRated: boolean } | null;
@@ -81,6 +87,18 @@ function responderRow(responder: Responder): ResponderRow {
     intro: responder.introNote !== undefined ? `“${responder.introNote}”` : null,
     chooseTitle: first ? `Choose ${first}` : 'Choose this neighbor',
   };
+}
+
+/**
+ * What an open request did after its posting, when the server says: "No one yet — we also alerted
+ * {n} more neighbor(s) up to {d} mi away." Nothing while it alerted nobody more, or from a server
+ * that does not tell.
+ */
+export function alsoAlertedLine(job: Pick<Job, 'alertedCount' | 'alertRadiusKm'>): string | null {
+  const n = job.alertedCount;
+  const km = job.alertRadiusKm;
+  if (n === undefined || !Number.isInteger(n) || n < 1 || km === undefined || km < 0) return null;
+  return `No one yet — we also alerted ${n} more neighbor${plural(n)} up to ${fmtMiles(km)} mi away.`;
 }
 
 function liveSection(job: Job, helper: AcceptedHelper): ActiveSection['live'] {
@@ -124,6 +142,7 @@ export function cardSections(state: JobCardState, sessionUserId: number): CardSe
     const n = responders.length;
     respondersSection = {
       title: n > 0 ? `${n} neighbor${plural(n)} offered — choose one` : 'Waiting for a neighbor to respond…',
+      alsoAlerted: n > 0 ? null : alsoAlertedLine(job),
       greeting: n > 0,
       rows: responders.map(responderRow),
     };

@@ -90,6 +90,32 @@ describe('SafetyScreen', () => {
     expect(button("✓ I'm safe — clear my SOS").getAttribute('aria-busy')).toBe('true');
   });
 
+  it('says when a nearby emergency moved after it was sent, and draws it where it is now', async () => {
+    const now = fake.timers.now();
+    fake.http.on('GET', '/sos/active', {
+      json: {
+        active: [
+          {
+            id: 7,
+            requesterName: 'Mo',
+            createdAt: new Date(now - 9 * 60_000).toISOString(),
+            movedAt: new Date(now - 60_000).toISOString(),
+            address: '12 Oak Lane',
+            responders: [],
+            lat: 40.7311,
+            lng: -74.2702,
+          },
+        ],
+      },
+    });
+    render(<SafetyScreen session={ANN} />);
+    await settle();
+    const mo = screen.getByRole('group', { name: 'Mo needs help' });
+    expect(mo.textContent).toContain('📍 12 Oak Lane📍 Moved 1 min ago');
+    expect(screen.getByText('📍 Moved 1 min ago')).toBeTruthy();
+    expect(maps.at(-1)?.html).toContain('{"lat":40.7311,"lng":-74.2702,"label":"Mo"');
+  });
+
   it('draws each nearby emergency and wires its buttons', async () => {
     fake.http.on('GET', '/sos/active', {
       json: {
@@ -112,6 +138,7 @@ describe('SafetyScreen', () => {
             responders: [{}, {}],
             lat: 40.7,
             lng: -74.2,
+            movedAt: new Date(fake.timers.now()).toISOString(),
             iResponded: true,
           },
         ],
@@ -127,6 +154,8 @@ describe('SafetyScreen', () => {
     expect(bea.textContent).not.toContain('🚑');
     const hal = screen.getByRole('group', { name: 'Hal needs help' });
     expect(hal.textContent).toContain('🚑 2 responding');
+    expect(hal.textContent).not.toContain('📍 Moved');
+    expect(bea.textContent).not.toContain('📍 Moved');
     expect(screen.getAllByRole('button', { name: 'Call' })).toHaveLength(1);
     expect(screen.getAllByRole('button', { name: "✓ You're responding" })).toHaveLength(1);
 

@@ -98,6 +98,7 @@ function NearbyCard({ card, model }: { card: NearbyCardView; model: SafetyScreen
       <Text style={styles.cardTitle}>{card.title}</Text>
       {card.ageLine !== '' ? <Text style={styles.muted}>{card.ageLine}</Text> : null}
       {card.addressLine ? <Text style={styles.line}>{card.addressLine}</Text> : null}
+      {card.movedLine ? <Text style={styles.line}>{card.movedLine}</Text> : null}
       {card.noteLine ? <Text style={styles.line}>{card.noteLine}</Text> : null}
       {card.respondingLine ? <Text style={styles.line}>{card.respondingLine}</Text> : null}
       <SosMap map={card.map} />

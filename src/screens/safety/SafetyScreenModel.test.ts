@@ -2,7 +2,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../api';
 import type { FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
-import { minsAgo, safetyMiles, safetyView, SafetyScreenModel, sentBody } from './SafetyScreenModel';
+import { alertOffers, installWebBrowser } from '../../testing/webAlerts';
+import { WEB_ALERTS_TEXT } from '../../core/webAlerts';
+import {
+  minsAgo,
+  movedLine,
+  safetyMiles,
+  safetyView,
+  SafetyScreenModel,
+  sentBody,
+} from './SafetyScreenModel';
 
 const settle = async () => {
   for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -48,6 +57,11 @@ async function openScreen(): Promise<SafetyScreenModel> {
   return model;
 }
 const view = (model: SafetyScreenModel) => safetyView(model.getSnapshot(), fake.timers.now());
+/** Moves the clock on and lets what its timers set off finish. */
+async function wait(ms: number): Promise<void> {
+  fake.timers.advance(ms);
+  await settle();
+}
 const activeQueries = () => fake.http.sent('GET', '/sos/active').map((r) => r.query);
 
 beforeEach(() => {
@@ -234,6 +248,28 @@ describe('sending an SOS', () => {
       sentLine: 'Sent 4 min ago · 412 Elm Street',
       respondersLine: 'Waiting for someone to respond…',
     });
+  });
+
+  it('in the web build, a sent SOS is followed by the offer of alerts in this browser; a failed one is not', async () => {
+    installWebBrowser(fake);
+    const model = await openScreen();
+    model.sendSOS();
+    fake.dialogs.press('Send SOS');
+    await settle();
+    expect(fake.dialogs.open.map((d) => d.title)).toEqual(['SOS active', WEB_ALERTS_TEXT.offerTitle]);
+    expect(alertOffers(fake)).toEqual([WEB_ALERTS_TEXT.offerReason.sos]);
+  });
+
+  it('a failed SOS is not followed by an offer of alerts', async () => {
+    installWebBrowser(fake);
+    fake.http.on('POST', '/sos', { status: 500, json: { error: 'Down' } });
+    const model = await openScreen();
+    model.sendSOS();
+    fake.dialogs.press('Send SOS');
+    await settle();
+    expect(fake.http.sent('POST', '/sos')).toHaveLength(1);
+    expect(fake.dialogs.open.map((d) => d.body)).toEqual(['Down']);
+    expect(alertOffers(fake)).toEqual([]);
   });
 
   it.each([
@@ -571,6 +607,31 @@ describe('emergencies nearby', () => {
     });
   });
 
+  it('follows a sender on the move: the new place on the map and "📍 Moved {age}"', async () => {
+    const moved = { ...NEARBY(), lat: 40.7301, lng: -74.2702, movedAt: minutesAgo(2) };
+    fake.http.on('GET', '/sos/active', { json: { active: [moved] } });
+    const [card] = view(await openScreen()).nearby;
+    expect(card).toMatchObject({
+      movedLine: '📍 Moved 2 min ago',
+      map: { center: { lat: 40.7301, lng: -74.2702 } },
+    });
+    expect(NEARBY()).not.toHaveProperty('movedAt');
+  });
+
+  it.each([
+    ['no movedAt', undefined, null],
+    ['an empty one', '', null],
+    ['one that is no time', 'soon', null],
+    ['the moment it was sent', 12, null],
+    ['before it was sent', 20, null],
+    ['a minute after it was sent', 11, '📍 Moved 11 min ago'],
+    ['just now', 0, '📍 Moved just now'],
+  ] as const)('a nearby SOS with %s reads %j', (_what, movedAt, line) => {
+    const at = typeof movedAt === 'number' ? minutesAgo(movedAt) : movedAt;
+    const sos = { createdAt: minutesAgo(12), ...(at !== undefined && at !== '' ? { movedAt: at } : {}) };
+    expect(movedLine(sos, fake.timers.now())).toBe(line);
+  });
+
   it.each([
     [3.46, '2.2'], // 1.609 km to the mile here; 1.609344 would give 2.1
     [0, '0.0'],
@@ -737,5 +798,123 @@ describe('minsAgo', () => {
 
   it('reads the platform clock when no time is given', () => {
     expect(minsAgo(new Date(fake.timers.now() - 3 * 60_000).toISOString())).toBe('3 min ago');
+  });
+});
+
+describe('the own SOS follows the person', () => {
+  const SOS_PLACE = { lat: 40.7301, lng: -74.2601 }; // where MINE() stands
+  /** A place `m` metres north of the SOS's. */
+  const north = (m: number) => ({ lat: SOS_PLACE.lat + m / 111_195, lng: SOS_PLACE.lng });
+  const moves = () => fake.http.sent('POST', '/sos/3/position').map((r) => r.json());
+  const goTo = (p: { lat: number; lng: number }) => fake.location.moveTo(p.lat, p.lng);
+
+  beforeEach(() => {
+    fake.http.on('GET', '/sos/mine', { json: { sos: MINE() } });
+    fake.http.on('POST', '/sos/3/position', { json: { ok: true } });
+    goTo(SOS_PLACE);
+  });
+
+  it('sends the position at a poll tick once it lies more than 50 m from the last one sent, once a tick at most', async () => {
+    await openScreen();
+    await wait(10_000);
+    goTo(north(40));
+    await wait(10_000);
+    expect(moves()).toEqual([]);
+
+    goTo(north(120));
+    await wait(5_000);
+    expect(moves()).toEqual([]);
+    await wait(5_000);
+    expect(moves()).toEqual([north(120)]);
+    expect(fake.http.sent('POST', '/sos/3/position')[0]!.header('Authorization')).toBe('Bearer tok-ann');
+    await wait(10_000);
+    expect(moves()).toHaveLength(1);
+
+    // 150 m from where it was sent, but only 30 m from the last place sent: nothing.
+    goTo(north(150));
+    await wait(10_000);
+    expect(moves()).toHaveLength(1);
+    goTo(north(300));
+    await wait(10_000);
+    expect(moves()).toEqual([north(120), north(300)]);
+  });
+
+  it('tries a refused or lost send again at the next tick, and says nothing', async () => {
+    fake.http.on('POST', '/sos/3/position', { status: 500, json: { error: 'Down' } });
+    await openScreen();
+    goTo(north(200));
+    await wait(10_000);
+    fake.http.on('POST', '/sos/3/position', new Error('Network request failed'));
+    await wait(10_000);
+    fake.http.on('POST', '/sos/3/position', { json: { ok: true } });
+    await wait(10_000);
+    await wait(10_000);
+    expect(moves()).toEqual([north(200), north(200), north(200)]);
+    expect(fake.dialogs.shown).toEqual([]);
+  });
+
+  it('stops at "I\'m safe"', async () => {
+    fake.http.on('POST', '/sos/3/resolve', () => {
+      fake.http.on('GET', '/sos/mine', { json: { sos: null } });
+      return { json: { ok: true } };
+    });
+    const model = await openScreen();
+    goTo(north(100));
+    await wait(10_000);
+    expect(moves()).toHaveLength(1);
+    model.markSafe();
+    fake.dialogs.press("I'm safe");
+    await settle();
+    const fixes = fake.location.permissionRequests;
+    for (const m of [300, 600, 900]) {
+      goTo(north(m));
+      await wait(10_000);
+    }
+    expect(moves()).toHaveLength(1);
+    expect(fake.location.permissionRequests).toBe(fixes);
+  });
+
+  it('stops when the screen closes (a tab change, or signing out)', async () => {
+    const model = await openScreen();
+    goTo(north(100));
+    await wait(10_000);
+    model.close();
+    goTo(north(400));
+    await wait(30_000);
+    expect(moves()).toEqual([north(100)]);
+  });
+
+  it('starts afresh from the SOS of the person now signed in', async () => {
+    const model = await openScreen();
+    goTo(north(100));
+    await wait(10_000);
+    // Another session: its SOS (id 4) stands where the device is, so nothing needs sending.
+    fake.http.on('GET', '/sos/mine', { json: { sos: { ...MINE(), id: 4, ...north(100) } } });
+    fake.http.on('POST', '/sos/4/position', { json: { ok: true } });
+    model.receive({ session: { ...ANN, token: 'tok-other' } });
+    await settle();
+    await wait(10_000);
+    expect(fake.http.sent('POST', '/sos/4/position')).toEqual([]);
+    goTo(north(250));
+    await wait(10_000);
+    const [sent] = fake.http.sent('POST', '/sos/4/position');
+    expect(sent?.json()).toEqual(north(250));
+    expect(sent?.header('Authorization')).toBe('Bearer tok-other');
+  });
+
+  it.each([
+    ['without an own SOS', () => fake.http.on('GET', '/sos/mine', { json: { sos: null } })],
+    ['with the location permission taken back', () => undefined],
+    ['while the app is in the background', () => undefined],
+  ])('sends nothing %s', async (what, setup) => {
+    setup();
+    await openScreen();
+    if (what.includes('permission')) fake.location.answer = 'denied';
+    if (what.includes('background')) fake.visibility.hide();
+    goTo(north(500));
+    await wait(10_000);
+    await wait(10_000);
+    expect(fake.http.sent('POST', /\/position$/)).toEqual([]);
+    expect(fake.dialogs.shown).toEqual([]);
   });
 });

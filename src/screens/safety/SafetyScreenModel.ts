@@ -12,6 +12,7 @@ import {
   sosActive,
   sosAlert,
   sosMine,
+  sosMoveTo,
   sosRespond,
   sosResolve,
   type NearbySos,
@@ -22,9 +23,11 @@ import { failureMessage } from '../../core/ActionRunner';
 import { InFlight } from '../../core/InFlight';
 import { Loader } from '../../core/Loader';
 import { ScreenModel } from '../../core/ScreenModel';
+import { offerWebAlerts } from '../../core/webAlerts';
 import { platform, type Position } from '../../platform';
 import { colors } from '../../ui/theme';
 import type { MapMarker } from '../../ui/LeafletMap';
+import { SosFollower } from './SosFollower';
 
 export const POLL_MS = 10_000;
 /** The Safety list's own mile: 1.609 km, not the exact 1.609344 of the other screens. */
@@ -66,6 +69,10 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
 
   /** One "I'm responding" at a time per SOS. */
   private readonly responding = new InFlight<number>();
+  /** While the own SOS is active, its position follows the device (at the poll's rhythm). */
+  private readonly follower = new SosFollower((sosId, at) =>
+    this.guard(sosMoveTo(this.token, sosId, at.lat, at.lng)),
+  );
   /** Every load asks about the position known when it starts. */
   private readonly loader = new Loader(this, async (run) => {
     const place = this.getSnapshot().position;
@@ -89,10 +96,15 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
     void this.firstLoad();
   }
 
+  protected override onClose(): void {
+    this.follower.forget();
+  }
+
   /** A new session token starts the poll anew and loads for it. */
   receive({ session }: SafetyInputs): void {
     if (session.token === this.token) return;
     this.token = session.token;
+    this.follower.forget();
     this.startPoll();
     void this.reload();
   }
@@ -203,7 +215,35 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
   }
 
   private startPoll(): void {
-    this.repeat('poll', POLL_MS, () => void this.loader.poll(), { restart: true });
+    this.repeat(
+      'poll',
+      POLL_MS,
+      () => {
+        void this.loader.poll();
+        void this.follow();
+      },
+      { restart: true },
+    );
+  }
+
+  /**
+   * A poll tick while the own SOS is active (and the app in view): a fresh fix, and the SOS moved
+   * there when it is more than 50 m from the last place sent. A refused permission or a failed fix
+   * sends nothing and says nothing.
+   */
+  private async follow(): Promise<void> {
+    const { mySos, busy } = this.getSnapshot();
+    if (!mySos || busy) return;
+    if (platform().visibility?.visible() === false) return;
+    let here: Position | null;
+    try {
+      here = await this.getLoc(false);
+    } catch {
+      return;
+    }
+    const sos = this.getSnapshot().mySos;
+    if (sos?.id !== mySos.id || this.getSnapshot().busy) return;
+    await this.follower.tick(sos, here);
   }
 
   /**
@@ -232,6 +272,8 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
       // The SOS's own reload, beside any poll that may be hanging; nothing once the screen closed.
       await this.reload();
       platform().dialogs.alert(TEXT.sentTitle, sentBody(answer.alerted ?? 0));
+      // Behind the dialog: in the web build, alerts in this browser tell of those who respond.
+      offerWebAlerts(this.token, 'sos');
     } catch (error) {
       platform().dialogs.alert(TEXT.sendFailedTitle, failureMessage(error));
     }
@@ -240,6 +282,8 @@ export class SafetyScreenModel extends ScreenModel<SafetyState> {
   private async resolve(sos: SosRecord): Promise<void> {
     try {
       await sosResolve(this.token, sos.id);
+      // Safe: the position is no longer sent.
+      this.follower.forget();
       await this.reload();
     } catch (error) {
       platform().dialogs.alert(TEXT.resolveFailedTitle, failureMessage(error));
@@ -317,6 +361,8 @@ export interface NearbyCardView {
   /** {age} then " · {miles} mi away" when the distance is known. */
   ageLine: string;
   addressLine: string | null;
+  /** "📍 Moved {age}" once the sender's position moved after the SOS was sent. */
+  movedLine: string | null;
   noteLine: string | null;
   respondingLine: string | null;
   map: MapView;
@@ -352,6 +398,14 @@ function ownSosView(sos: SosRecord, position: Position | null, now: number): Own
   return { sentLine, respondersLine, map };
 }
 
+/** "📍 Moved {age}" when the SOS moved after it was sent; null otherwise (or when unreadable). */
+export function movedLine(sos: Pick<NearbySos, 'createdAt' | 'movedAt'>, now: number): string | null {
+  if (sos.movedAt === undefined) return null;
+  const moved = Date.parse(sos.movedAt);
+  if (Number.isNaN(moved) || !(moved > Date.parse(sos.createdAt))) return null;
+  return `📍 Moved ${minsAgo(sos.movedAt, now)}`;
+}
+
 function nearbyCardView(sos: NearbySos, now: number): NearbyCardView {
   const name = sos.requesterName !== '' ? sos.requesterName : NO_NAME;
   const age = minsAgo(sos.createdAt, now);
@@ -362,6 +416,7 @@ function nearbyCardView(sos: NearbySos, now: number): NearbyCardView {
     title: `${name} needs help`,
     ageLine: [age, distance].filter((part) => part !== '').join(' · '),
     addressLine: sos.address ? `📍 ${sos.address}` : null,
+    movedLine: movedLine(sos, now),
     noteLine: sos.note ? `“${sos.note}”` : null,
     respondingLine: responders !== 0 ? `🚑 ${responders} responding` : null,
     map: dot({ lat: sos.lat, lng: sos.lng }, name),

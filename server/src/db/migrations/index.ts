@@ -9,6 +9,8 @@ import * as m0005 from './0005_sos_position';
 import * as m0006 from './0006_polling_facts';
 import * as m0007 from './0007_trusted_places';
 import * as m0008 from './0008_session_truncate_and_expiry';
+import * as m0009 from './0009_late_alerts_and_sos_moves';
+import * as m0010 from './0010_web_push';
 import * as m0011 from './0011_fanout_and_poll_changes';
 import * as m0012 from './0012_fanout_pending';
 
@@ -21,6 +23,8 @@ export const migrations: Record<string, Migration> = {
   '0006_polling_facts': m0006,
   '0007_trusted_places': m0007,
   '0008_session_truncate_and_expiry': m0008,
+  '0009_late_alerts_and_sos_moves': m0009,
+  '0010_web_push': m0010,
   '0011_fanout_and_poll_changes': m0011,
   '0012_fanout_pending': m0012,
 };

@@ -1,0 +1,8 @@
+// Showing the root: on a phone at once (the platform asks for the registered root as soon as the
+// bundle has run). The web build has its own (showRoot.web.ts).
+import type { SessionRead } from './sessionRead';
+
+/** Runs `show` (registering and rendering the root) once the start allows. */
+export function showRoot(_read: SessionRead, show: () => void): void {
+  show();
+}
