@@ -337,7 +337,6 @@ async function longHistory(label: string, env: Record<string, string>): Promise<
       accepted_helper_id: i < HISTORY ? helper.id : null,
       created_at: now,
       updated_at: now,
-      fanout_done_at: now,
     }));
     for (const part of chunks(rows, 500)) {
       const ids = await db.kysely.insertInto('jobs').values(part).returning('id').execute();

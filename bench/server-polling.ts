@@ -15,6 +15,9 @@
 // 50 ms or any request fails; the figure is the largest number held. Every simulated person polls
 // as an account of their own: a step beyond the data set adds a block of people to it first. A
 // failed step counts as failed (run once more when it failed narrowly, for information only).
+// Meanwhile neighbours act (Churn): open requests are edited at one write a second per 2,000
+// people, each changing what about six people see, so that answers the server keeps are built
+// again as they would be.
 // Goals: on SQLite 25,000 people on one process and 50,000 on four; on PostgreSQL 15,000 on one
 // and 60,000 on four.
 //
@@ -27,8 +30,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import pg from 'pg';
-import { openDb } from '../server/src/db/connect';
+import { type Db, openDb } from '../server/src/db/connect';
 import { printSummary, readProfiles, summarise } from './lib/cpuProfile';
 import { cpuMeter, LoadFleet, type Merged } from './lib/loadFleet';
 import { seedPollingData, type DataSetSummary } from './lib/pollingData';
@@ -42,18 +46,27 @@ const CPUS = os.availableParallelism();
 const ACCOUNTS = Number(process.env.BENCH_PEOPLE ?? (QUICK ? 8000 : 40_000));
 const SIZES = [1, 4];
 const CLOSED = QUICK ? { warmupMs: 700, measureMs: 2000 } : { warmupMs: 1000, measureMs: 3000 };
-const OPEN = QUICK ? { warmupMs: 2000, measureMs: 5000 } : { warmupMs: 2000, measureMs: 6000 };
+/**
+ * A capacity step is measured after every person of it has polled once (the longest polling
+ * interval is 12 s): its newcomers' first answers are built in the warm-up, as for people who
+ * opened the app before, and the step measures people polling on.
+ */
+const OPEN = QUICK ? { warmupMs: 13_000, measureMs: 5000 } : { warmupMs: 13_000, measureMs: 6000 };
 /** The first capacity step also warms the server up (connection pools, caches). */
-const FIRST_WARMUP_MS = 5000;
+const FIRST_WARMUP_MS = 16_000;
 /** Alternating runs of the bare server and the app per route; the figures are their medians. */
 const PAIRS = QUICK ? 1 : 2;
 /** Capacity steps go up by this factor until one fails, then halve the gap while it is wider than GAP. */
-const STEP = QUICK ? 1.4 : 1.2;
+const STEP = QUICK ? 1.4 : 1.25;
 const GAP = QUICK ? 0.25 : 0.1;
 /** Connections of a flat-out run in all, shared by the load processes (so adding one changes only the CPU behind them). */
 const closedConnections = (servers: number) => Math.max(64, 32 * servers);
-/** Connections of each load process in open loop. */
-const OPEN_CONNECTIONS = 128;
+/**
+ * Connections of each load process in open loop. Each person keeps to one of them (a phone keeps
+ * its connection, and a server of several processes serves one connection in one process), a few
+ * dozen people sharing each.
+ */
+const OPEN_CONNECTIONS = 512;
 const ROUTE_GOAL = 0.4;
 const P99_LIMIT_MS = 50;
 /** People held, by database and number of server processes. */
@@ -63,7 +76,7 @@ const CAPACITY_GOALS: Record<'SQLite' | 'PostgreSQL', Record<number, number>> = 
 };
 /** Adding a load process must raise the bare figure by more than this to count as a raise. */
 const RAISE = 1.05;
-const MAX_STEPS = 12;
+const MAX_STEPS = 16;
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-polling-'));
 const cleanups: (() => Promise<void> | void)[] = [() => fs.rmSync(tmp, { recursive: true, force: true })];
@@ -75,6 +88,11 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 'es'}`
 const processes = (n: number) => plural(n, 'process');
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
 
 /** Load processes the machine leaves for `servers` server processes. */
 const loadBudget = (servers: number) => Math.max(2, CPUS - servers - 1);
@@ -213,6 +231,48 @@ const heldBy = (m: Merged) => m.errors === 0 && m.p99 <= P99_LIMIT_MS;
  * narrowly on latency alone it is run once more, and that second run is printed beside it (it may
  * confirm the failure or not) but never replaces it.
  */
+/**
+ * Changes to people's answers while they poll, as their neighbours act: an open neighbour
+ * request's text edited, which changes what its requester and the helpers alerted to it see (so
+ * that the server's kept answers are built again as often as they would be). CHURN_PEOPLE_PER_WRITE
+ * people polling make one write a second; each write touches about six people's answers.
+ */
+const CHURN_PEOPLE_PER_WRITE = 2000;
+
+class Churn {
+  private timer: NodeJS.Timeout | undefined;
+  writes = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly jobs: number[],
+  ) {}
+
+  start(people: number): void {
+    const everyMs = Math.max(5, (1000 * CHURN_PEOPLE_PER_WRITE) / people);
+    let n = 0;
+    this.timer = setInterval(() => {
+      const jobId = this.jobs[(n * 7919) % this.jobs.length];
+      n += 1;
+      if (jobId === undefined) return;
+      this.writes += 1;
+      void this.db.kysely
+        .updateTable('jobs')
+        .set({ description: `Could use a hand with this (${n})` })
+        .where('id', '=', jobId)
+        .execute()
+        .catch(() => undefined);
+    }, everyMs);
+  }
+
+  stop(): number {
+    if (this.timer) clearInterval(this.timer);
+    const writes = this.writes;
+    this.writes = 0;
+    return writes;
+  }
+}
+
 async function capacity(
   fleet: LoadFleet,
   server: Started,
@@ -220,6 +280,7 @@ async function capacity(
   start: number,
   label: string,
   loaders: number,
+  churn: Churn,
 ): Promise<{ held: number; failedAt: number | null; steps: Step[] }> {
   const steps: Step[] = [];
   let held = 0;
@@ -232,11 +293,26 @@ async function capacity(
     await waitForIdle(server, probe);
     const meter = cpuMeter(server.cpuSeconds);
     const window = warm ? { ...OPEN, warmupMs: FIRST_WARMUP_MS } : OPEN;
-    const m = await fleet.run(
-      { kind: 'open', port: server.port, peopleFile: file, people, connections: OPEN_CONNECTIONS, ...window },
-      loaders,
-      meter.window,
-    );
+    churn.start(people);
+    let m: Merged;
+    try {
+      m = await fleet.run(
+        {
+          kind: 'open',
+          port: server.port,
+          peopleFile: file,
+          people,
+          connections: OPEN_CONNECTIONS,
+          sticky: true,
+          ...window,
+        },
+        loaders,
+        meter.window,
+      );
+    } finally {
+      const writes = churn.stop();
+      console.log(`    ${fmt(writes)} writes to people's requests meanwhile; load ${load()}`);
+    }
     return { m, cores: meter.cores() };
   };
   for (let i = 0; i < MAX_STEPS; i += 1) {
@@ -363,6 +439,11 @@ class DataSet {
     let result: { people: Person[]; summary: DataSetSummary };
     try {
       result = await seedPollingData(db, ACCOUNTS, this.blocks);
+      // The block went into SQLite's write-ahead log; written back now, so that the server does
+      // not meet it in the middle of a step (its first commit would copy it all back).
+      if (db.dialect === 'sqlite') {
+        await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db.kysely);
+      }
     } finally {
       await db.close();
     }
@@ -376,6 +457,11 @@ class DataSet {
         `${fmt(s.jobs)} requests ${JSON.stringify(s.jobsByStatus)}, ${fmt(s.alerts)} alerts, ` +
         `${s.activeSos} active SOS; screens ${JSON.stringify(s.screens)}; ${fmt(this.people.length)} people in all`,
     );
+  }
+
+  /** The open neighbour requests of everyone written so far. */
+  openJobs(): number[] {
+    return this.people.flatMap((p) => p.neighbourJobs);
   }
 
   /** A people file of every person written so far, growing the data set to at least `count`. */
@@ -489,14 +575,21 @@ async function measure(
         `-- capacity, ${processes(n)} (${db.label}); the flat-out figures suggest about ${fmt(estimate)} people`,
       );
       const label = `${db.label}, ${processes(n)}`;
-      const cap = await capacity(
-        fleet,
-        app,
-        (count) => data.fileFor(count),
-        0.7 * estimate,
-        label,
-        budget(n),
-      );
+      const churnDb = openDb({
+        databaseUrl: db.settings.DATABASE_URL || undefined,
+        databaseSchema: db.settings.DATABASE_SCHEMA || undefined,
+        sqlitePath: db.settings.SQLITE_PATH,
+      });
+      let cap: Awaited<ReturnType<typeof capacity>>;
+      try {
+        const churn = new Churn(churnDb, data.openJobs());
+        const file = (count: number) => data.fileFor(count);
+        // Up from a few thousand: each step adds a share of newcomers whose first answers are built.
+        const start = Math.min(0.7 * estimate, 6000 * n);
+        cap = await capacity(fleet, app, file, start, label, budget(n), churn);
+      } finally {
+        await churnDb.close();
+      }
       allMet =
         recordCapacity(`capacity, ${processes(n)}, ${db.label}`, CAPACITY_GOALS[db.label][n] ?? 0, cap) &&
         allMet;

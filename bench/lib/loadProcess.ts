@@ -47,6 +47,12 @@ export interface OpenJob extends Window {
   share: Share;
   /** Also answer every measured request's start (epoch ms) and latency. */
   trace?: boolean;
+  /**
+   * Each person sends on a connection of their own choosing, always the same one (a phone keeps
+   * its connection to the server, and a server of several processes serves each connection in
+   * one of them); otherwise a request takes whichever connection is free.
+   */
+  sticky?: boolean;
 }
 
 export type LoadJob = ClosedJob | OpenJob;
@@ -199,6 +205,8 @@ interface Pending {
   start: number;
   counted: boolean;
   onDone: () => void;
+  /** Sticky runs: the person's connection. */
+  home: number;
 }
 
 async function runOpen(job: OpenJob): Promise<LoadReport> {
@@ -214,6 +222,7 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
     due: number;
     intervalMs: number;
     stages: { route: Route; bytes: Buffer }[][];
+    home: number;
   }
   const armed: Armed[] = [];
   const rand = random(job.share.index + 1);
@@ -222,11 +231,15 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
   if (job.people > people.length) {
     throw new Error(`the data set holds ${people.length} people, fewer than the ${job.people} asked for`);
   }
+  let mine = 0;
   for (let n = job.share.index; n < job.people; n += job.share.of) {
     const person = people[n];
     if (!person) continue;
+    const home = mine % job.connections;
+    mine += 1;
     for (const timer of timersOf(person)) {
       armed.push({
+        home,
         due: job.startAt + rand() * timer.intervalMs,
         intervalMs: timer.intervalMs,
         stages: timer.stages.map((stage) =>
@@ -245,11 +258,14 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
   const free: Connection[] = [];
   const connections: Connection[] = [];
   const inFlight = new Map<Connection, Pending>();
+  // Sticky runs: what waits for each connection.
+  const queues: Pending[][] = Array.from({ length: job.sticky ? job.connections : 0 }, () => []);
   const send = (connection: Connection, p: Pending) => {
     inFlight.set(connection, p);
     connection.send(p.bytes);
   };
   for (let i = 0; i < job.connections; i += 1) {
+    const queue = queues[i];
     const connection: Connection = new Connection(job.port, (status) => {
       const p = inFlight.get(connection);
       inFlight.delete(connection);
@@ -260,6 +276,11 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
           samples?.push([p.start, latency]);
         }
         p.onDone();
+      }
+      if (queue) {
+        const next = queue.shift();
+        if (next) send(connection, next);
+        return;
       }
       if (waitingHead < waiting.length) {
         const next = waiting[waitingHead] as Pending;
@@ -278,19 +299,31 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
   // Free connections are taken in turn, so that all of them carry requests (as many phones would),
   // and the server's processes, which each took some of the connections, all get work.
   const submit = (p: Pending) => {
+    if (job.sticky) {
+      const connection = connections[p.home] as Connection;
+      if (inFlight.has(connection)) (queues[p.home] as Pending[]).push(p);
+      else send(connection, p);
+      return;
+    }
     const connection = free.shift();
     if (connection) send(connection, p);
     else waiting.push(p);
   };
-  const runStages = (stages: Armed['stages'], index: number, start: number, counted: boolean) => {
+  const runStages = (
+    stages: Armed['stages'],
+    index: number,
+    start: number,
+    counted: boolean,
+    home: number,
+  ) => {
     const stage = stages[index];
     if (!stage) return;
     let left = stage.length;
     const onDone = () => {
       left -= 1;
-      if (left === 0) runStages(stages, index + 1, now(), counted);
+      if (left === 0) runStages(stages, index + 1, now(), counted, home);
     };
-    for (const call of stage) submit({ bytes: call.bytes, route: call.route, start, counted, onDone });
+    for (const call of stage) submit({ bytes: call.bytes, route: call.route, start, counted, onDone, home });
   };
 
   // Timers in a binary heap keyed by their next due time.
@@ -328,7 +361,7 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
         const due = top.due;
         const counted = due >= measureFrom && due < endAt;
         if (counted) lag.record(t - due);
-        runStages(top.stages, 0, due, counted);
+        runStages(top.stages, 0, due, counted, top.home);
         top.due = due + top.intervalMs;
         down(0);
       }
@@ -336,7 +369,10 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
     const timer = setInterval(pump, 1);
   });
   const used = process.cpuUsage(cpu);
-  const outstanding = (await drain(connections, 5000)) + (waiting.length - waitingHead);
+  const outstanding =
+    (await drain(connections, 5000)) +
+    (waiting.length - waitingHead) +
+    queues.reduce((n, q) => n + q.length, 0);
   for (const c of connections) c.close();
   const report = tally.report((used.user + used.system) / 1000, job.measureMs, lag.quantile(0.99));
   report.errors += outstanding;

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config';
 import type { Db } from './db/connect';
 import { bearerToken } from './http/auth';
+import { ChangeFeed } from './services/changeFeed';
 import { registerErrorHandling } from './http/errors';
 import { registerPollingSummary, RequestLog } from './http/requestLog';
 import { validatorCompiler } from './http/validation';
@@ -32,6 +33,14 @@ declare module 'fastify' {
     config: Config;
     /** The periodic work of this server (services/housekeeping.ts). */
     housekeeping: Housekeeping;
+    /** What this process knows of changes, and the polling answers it keeps (services/changeFeed.ts). */
+    changes: ChangeFeed;
+    /** The clock every rule reads. */
+    now: () => Date;
+  }
+  interface FastifyRequest {
+    /** The listening connection the request's sign-in synced on (services/changeFeed.ts). */
+    syncedOn: number | undefined;
   }
 }
 
@@ -97,17 +106,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: options.now ?? (() => new Date()),
     sleep: options.sleep,
   };
-  const services = createServices(ctx);
+  const changes = new ChangeFeed(db, { keptBytes: config.pollCacheMb * 1024 * 1024 });
+  const services = createServices(ctx, changes);
   app.decorate('config', config);
   app.decorate('services', services);
+  app.decorate('changes', changes);
+  app.decorate('now', ctx.now);
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
+  app.decorateRequest('syncedOn', undefined);
   app.decorate('authenticate', async (request) => {
     const token = bearerToken(request);
     const session = token ? await services.accounts.authenticate(token) : undefined;
     if (!session) throw unauthorized();
     request.user = session.user;
     request.tokenHash = session.tokenHash;
+    request.syncedOn = session.syncedOn;
   });
   // Before the schema's checks (after sign-in and parsing), every text of the body and the query
   // is looked at once: no control character (a NUL would otherwise reach PostgreSQL, which refuses
@@ -173,9 +187,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   housekeeping.start();
   app.decorate('housekeeping', housekeeping);
+  changes.start();
   app.addHook('onClose', async () => {
     housekeeping.stop();
     services.push.stop();
+    await changes.stop();
   });
   if (config.devAssets) await app.register(devAssetRoutes);
   return app;

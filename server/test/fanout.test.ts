@@ -181,7 +181,7 @@ describe('a fan-out in parts', () => {
         .where('user_id', 'in', untold)
         .execute();
     }
-    await server.db.kysely.updateTable('sos').set({ fanout_done_at: null }).where('id', '=', sosId).execute();
+    await server.db.kysely.updateTable('sos').set({ fanout_pending: 1 }).where('id', '=', sosId).execute();
     // Too recent to be taken up: its own process may still be at it.
     expect(await server.app.services.sos.resumeFanOuts()).toBe(0);
     server.clock.advance(FANOUT_RESUME_AFTER_MS + 1000);
@@ -192,10 +192,10 @@ describe('a fan-out in parts', () => {
     expect(await pushesPerPerson('sos_id', sosId)).toEqual([]);
     const done = await server.db.kysely
       .selectFrom('sos')
-      .select('fanout_done_at')
+      .select('fanout_pending')
       .where('id', '=', sosId)
       .executeTakeFirstOrThrow();
-    expect(done.fanout_done_at).not.toBeNull();
+    expect(done.fanout_pending).toBe(0);
     await server.call('POST', `/sos/${sosId}/resolve`, { token: sender.token });
   }, 60_000);
 
@@ -217,11 +217,7 @@ describe('a fan-out in parts', () => {
       .where('job_id', '=', jobId)
       .where(sql<boolean>`id % 3 <> 0`)
       .execute();
-    await server.db.kysely
-      .updateTable('jobs')
-      .set({ fanout_done_at: null })
-      .where('id', '=', jobId)
-      .execute();
+    await server.db.kysely.updateTable('jobs').set({ fanout_pending: 1 }).where('id', '=', jobId).execute();
     // The pushes of the alerts that stayed were sent before the stop.
     const kept = await server.db.kysely
       .selectFrom('job_alerts')

@@ -71,6 +71,11 @@ describe('GenerationReader', () => {
   });
 });
 
+/** Until the server's listening connection is up (PostgreSQL). */
+async function listening(app: FastifyInstance): Promise<void> {
+  while (!app.changes.listening) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 describe('two servers on one database', () => {
   let config: Config;
   let drop: () => Promise<void>;
@@ -93,6 +98,8 @@ describe('two servers on one database', () => {
     );
     a = apps[0] as FastifyInstance;
     b = apps[1] as FastifyInstance;
+    // On PostgreSQL both trust what they keep while they listen; the tests below run so.
+    if (onPostgres) await Promise.all([listening(a), listening(b)]);
   });
   afterAll(async () => {
     await a?.close();
@@ -209,6 +216,19 @@ describe('two servers on one database', () => {
       for (const app of [a, b]) expect((await call(app, 'GET', '/sos/mine', token)).status).toBe(401);
   });
 
+  it('follows a role an operator changes at once, on both servers', async () => {
+    const { token, id } = await signUp();
+    await useOnBoth(token);
+    const before = await call(b, 'GET', '/vendor/jobs', token);
+    expect(before.body.error).toBe('Only provider accounts can do this.');
+    await (dbs[0] as Db).kysely.updateTable('users').set({ role: 'VENDOR' }).where('id', '=', id).execute();
+    for (const app of [a, b]) {
+      const after = await call(app, 'GET', '/vendor/jobs', token);
+      expect(after.status).toBe(403);
+      expect(after.body.error).toMatch(/waiting for verification/);
+    }
+  });
+
   it('moves the generation for a change of name, and not for what polling writes', async () => {
     const { token } = await signUp();
     await useOnBoth(token);
@@ -240,6 +260,36 @@ describe('two servers on one database', () => {
     expect((await call(a, 'GET', '/sos/mine', token)).status).toBe(401);
     expect(await lastUsed(token)).toBeUndefined();
   });
+
+  it.skipIf(!onPostgres)(
+    'reads no session counter while it listens, and falls back to it while the listener is down',
+    async () => {
+      const first = await signUp();
+      const second = await signUp();
+      await useOnBoth(first.token, first.other, second.token, second.other);
+      const reads = a.changes.counterReads;
+      for (let i = 0; i < 5; i += 1) await call(a, 'GET', '/sos/mine', first.token);
+      expect(a.changes.counterReads).toBe(reads);
+      // The listening connection's backend ended, as by an operator or a restart of PostgreSQL.
+      const pid = a.changes.listenerPid;
+      expect(pid).toBeDefined();
+      await sql`SELECT pg_terminate_backend(${pid})`.execute((dbs[1] as Db).kysely);
+      while (a.changes.listening) await new Promise((resolve) => setTimeout(resolve, 5));
+      // While it is down: a sign-out and a deletion on the other server are refused here at once,
+      // from the counter.
+      expect((await call(b, 'POST', '/auth/logout', first.token)).status).toBe(200);
+      expect((await call(a, 'GET', '/sos/mine', first.token)).status).toBe(401);
+      expect(a.changes.counterReads).toBeGreaterThan(reads);
+      expect((await call(a, 'GET', '/sos/mine', first.other)).status).toBe(200);
+      // Listening again (a new connection): deletion, also of what was kept before, refused at once.
+      await listening(a);
+      expect(a.changes.listenerPid).not.toBe(pid);
+      await useOnBoth(second.token);
+      expect((await call(b, 'POST', '/me/delete', second.token)).status).toBe(200);
+      expect((await call(a, 'GET', '/sos/mine', second.other)).status).toBe(401);
+      expect((await call(a, 'GET', '/sos/mine', first.other)).status).toBe(200);
+    },
+  );
 
   // Last: it empties every table that refers to accounts.
   it.skipIf(!onPostgres)(

@@ -22,6 +22,11 @@ export interface Db {
   dialect: DialectName;
   /** The PostgreSQL schema in use, when one was named. */
   schema: string | undefined;
+  /**
+   * PostgreSQL only: a new client (not from the pool) with the pool's settings, for a connection
+   * kept open to LISTEN (services/changeFeed.ts).
+   */
+  newClient?: () => pg.Client;
   close(): Promise<void>;
 }
 
@@ -86,14 +91,20 @@ export function openDb(options: DbOptions): Db {
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new Error('The database schema must be a lower-case SQL identifier.');
     }
-    const pool = new pg.Pool({
+    const settings = {
       connectionString: options.databaseUrl,
-      max: options.poolSize ?? 10,
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
+    };
+    const pool = new pg.Pool({ ...settings, max: options.poolSize ?? 10 });
     const kysely = new Kysely<Database>({ dialect: new PoolPostgresDialect(pool) });
-    return { kysely, dialect: 'postgres', schema, close: () => kysely.destroy() };
+    return {
+      kysely,
+      dialect: 'postgres',
+      schema,
+      newClient: () => new pg.Client(settings),
+      close: () => kysely.destroy(),
+    };
   }
 
   const file = options.sqlitePath ?? ':memory:';

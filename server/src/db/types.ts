@@ -148,8 +148,8 @@ export interface JobsTable {
   updated_at: Iso;
   cancelled_at: Iso | null;
   closed_at: Iso | null;
-  /** When every helper near was alerted (null while the posting's fan-out runs; services/fanout.ts). */
-  fanout_done_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
+  /** 1 while the posting's fan-out runs (services/fanout.ts), 0 once every helper near was alerted. */
+  fanout_pending: DefaultFlag;
   /** Widening rounds run on an open neighbour request (0, 1 or 2). */
   alert_rounds: ColumnType<number, number | undefined, number>;
   /** Neighbours alerted after the posting (late helpers and widening rounds). */
@@ -227,8 +227,8 @@ export interface SosTable {
   status: SosStatus;
   created_at: Iso;
   resolved_at: Iso | null;
-  /** When every person near was told (null while the send's fan-out runs; services/fanout.ts). */
-  fanout_done_at: ColumnType<Iso | null, Iso | null | undefined, Iso | null>;
+  /** 1 while the send's fan-out runs (services/fanout.ts), 0 once everyone near was told. */
+  fanout_pending: DefaultFlag;
   /** The sender's last position since sending (lat/lng stay where it was sent). */
   moved_lat: number | null;
   moved_lng: number | null;

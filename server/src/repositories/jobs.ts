@@ -67,7 +67,7 @@ type JobRecordRow = Omit<
   | 'extra_alerted'
   | 'extra_alert_km'
   | 'unanswered_told_at'
-  | 'fanout_done_at'
+  | 'fanout_pending'
 >;
 
 export function toJob(row: JobRecordRow): Job {
@@ -584,12 +584,12 @@ export async function expireOpenJobs(
 }
 
 /** Marks the job's fan-out done: every helper near was alerted. */
-export async function markJobFanOutDone(db: Executor, id: number, now: string): Promise<void> {
+export async function markJobFanOutDone(db: Executor, id: number): Promise<void> {
   await db
     .updateTable('jobs')
-    .set({ fanout_done_at: now })
+    .set({ fanout_pending: 0 })
     .where('id', '=', id)
-    .where('fanout_done_at', 'is', null)
+    .where('fanout_pending', '=', sql.lit(1))
     .execute();
 }
 
@@ -624,7 +624,7 @@ export async function unfinishedJobFanOuts(db: Executor, before: string): Promis
       'jobs.category_id',
       'categories.name',
     ])
-    .where('jobs.fanout_done_at', 'is', null)
+    .where('jobs.fanout_pending', '=', sql.lit(1))
     .where('jobs.created_at', '<', before)
     .orderBy('jobs.id')
     .limit(100)

@@ -19,7 +19,7 @@ export interface Sos {
   moved: { lat: number; lng: number; at: string } | null;
 }
 
-export function toSos(row: Omit<SosRow, 'resolved_at' | 'fanout_done_at'>): Sos {
+export function toSos(row: Omit<SosRow, 'resolved_at' | 'fanout_pending'>): Sos {
   return {
     id: row.id,
     userId: row.user_id,
@@ -63,6 +63,8 @@ export async function insertSos(
       note: sos.note,
       status: 'ACTIVE',
       created_at: sos.now,
+      // Told to the people near from here on (services/fanout.ts).
+      fanout_pending: 1,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -115,19 +117,19 @@ export async function isSosActive(db: Executor, id: number): Promise<boolean> {
 }
 
 /** Marks the SOS's fan-out done: everyone near was told. */
-export async function markSosFanOutDone(db: Executor, id: number, now: string): Promise<void> {
+export async function markSosFanOutDone(db: Executor, id: number): Promise<void> {
   await db
     .updateTable('sos')
-    .set({ fanout_done_at: now })
+    .set({ fanout_pending: 0 })
     .where('id', '=', id)
-    .where('fanout_done_at', 'is', null)
+    .where('fanout_pending', '=', sql.lit(1))
     .execute();
 }
 
 /** Whether the SOS's fan-out is done (or the SOS is gone). */
 export async function sosFanOutDone(db: Executor, id: number): Promise<boolean> {
-  const row = await db.selectFrom('sos').select('fanout_done_at').where('id', '=', id).executeTakeFirst();
-  return !row || row.fanout_done_at !== null;
+  const row = await db.selectFrom('sos').select('fanout_pending').where('id', '=', id).executeTakeFirst();
+  return !row || row.fanout_pending === 0;
 }
 
 /** Active SOSes sent before `before` whose fan-out did not end (the process sending it stopped). */
@@ -147,7 +149,7 @@ export async function unfinishedSosFanOuts(db: Executor, before: string): Promis
       'moved_lng',
       'moved_at',
     ])
-    .where('fanout_done_at', 'is', null)
+    .where('fanout_pending', '=', sql.lit(1))
     .where('status', '=', sql.lit('ACTIVE'))
     .where('created_at', '<', before)
     .orderBy('id')

@@ -1,6 +1,7 @@
 // The helper's profile, switches, alerts, availability and live position.
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/auth';
+import { keptReply } from '../http/keptReply';
 import { errorAnswers, idParams, latitude, longitude, okAnswer } from '../http/schemas';
 import type { OptInInput } from '../services/helpers';
 import { helperAlert, helperProfile } from './marketSchemas';
@@ -113,7 +114,10 @@ export async function helperRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => ({ alerts: await helpers.alerts(currentUser(request).id) }),
+    (request, reply) =>
+      keptReply(app, request, reply, { route: 'helper-alerts', scope: 'person' }, async () => ({
+        body: { alerts: await helpers.alerts(currentUser(request).id) },
+      })),
   );
 
   app.post<{ Params: IdParams; Body: { etaMinutes: number; introNote?: string } }>(

@@ -2,6 +2,7 @@
 // either side (done, rating, number sharing). HTTP and schemas only; the rules live in JobService.
 import type { FastifyInstance } from 'fastify';
 import { currentUser } from '../http/auth';
+import { keptReply } from '../http/keptReply';
 import { errorAnswers, idParams, latitude, longitude } from '../http/schemas';
 import type { NewJobInput, ReviewInput } from '../services/jobs';
 import { eitherSideJob, helperJob, jobAnswer, requesterJob, responder } from './marketSchemas';
@@ -95,7 +96,11 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
     },
-    async (request) => ({ jobs: await jobs.customerJobs(currentUser(request).id) }),
+    (request, reply) =>
+      keptReply(app, request, reply, { route: 'customer-jobs', scope: 'person' }, async () => {
+        const { jobs: list, until } = await jobs.customerJobsUntil(currentUser(request).id);
+        return { body: { jobs: list }, until };
+      }),
   );
 
   app.get<{ Params: IdParams }>(
@@ -110,7 +115,16 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
     },
-    async (request) => ({ responders: await jobs.responders(currentUser(request).id, request.params.id) }),
+    (request, reply) =>
+      keptReply(
+        app,
+        request,
+        reply,
+        { route: 'responders', param: request.params.id, scope: 'person' },
+        async () => ({
+          body: { responders: await jobs.responders(currentUser(request).id, request.params.id) },
+        }),
+      ),
   );
 
   app.post<{ Params: IdParams; Body: { helperUserId: number; requesterNote?: string } }>(
@@ -202,6 +216,9 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
     },
-    async (request) => ({ jobs: await jobs.helperJobs(currentUser(request).id) }),
+    (request, reply) =>
+      keptReply(app, request, reply, { route: 'helper-jobs', scope: 'person' }, async () => ({
+        body: { jobs: await jobs.helperJobs(currentUser(request).id) },
+      })),
   );
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors';
 import { currentUser } from '../http/auth';
+import { keptReply } from '../http/keptReply';
 import { errorAnswers, idParams, latitude, longitude, okAnswer } from '../http/schemas';
 import type { SosInput } from '../services/sos';
 import { nearbySos, ownSos } from './marketSchemas';
@@ -68,12 +69,21 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { lat, lng } = request.query;
       if ((lat === undefined) !== (lng === undefined))
         throw badRequest('Send lat and lng together, or neither.');
       const point = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
-      return { active: await sos.active(currentUser(request).id, point) };
+      const userId = currentUser(request).id;
+      // The point is judged (and recorded as a sighting) on every poll; the list around it is kept.
+      const center = await sos.centerOf(userId, point);
+      return keptReply(
+        app,
+        request,
+        reply,
+        { route: 'sos-active', param: center ? `${center.lat},${center.lng}` : '', scope: 'sos' },
+        async () => ({ body: { active: await sos.activeAround(userId, center) } }),
+      );
     },
   );
 
@@ -91,7 +101,10 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => ({ sos: await sos.mine(currentUser(request).id) }),
+    (request, reply) =>
+      keptReply(app, request, reply, { route: 'sos-mine', scope: 'person' }, async () => ({
+        body: { sos: await sos.mine(currentUser(request).id) },
+      })),
   );
 
   app.post<{ Params: IdParams }>(

@@ -11,7 +11,6 @@ import {
   findTokenHolder,
   insertToken,
   renewToken,
-  sessionGeneration,
 } from '../repositories/tokens';
 import {
   clearPushTokenElsewhere,
@@ -33,7 +32,7 @@ import type { ServiceContext } from './context';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { checkPasswordStrength } from './passwordStrength';
 import type { RateLimiter } from './rateLimiter';
-import { GenerationReader, SessionCache } from './sessionCache';
+import type { ChangeFeed } from './changeFeed';
 import { settledFrom } from './sightings';
 import { cleanName } from './text';
 import { hashToken, newToken } from './tokens';
@@ -175,13 +174,11 @@ function ownProfileOf(user: User): OwnProfile {
 
 export class AccountService {
   private readonly cleanups: AccountCleanup[] = [];
-  /** Signed-in look-ups of this process, checked against the session generation (sessionCache.ts). */
-  private readonly sessions = new SessionCache();
-  private readonly generation = new GenerationReader(() => sessionGeneration(this.ctx.db));
-
   constructor(
     private readonly ctx: ServiceContext,
     private readonly limiter: RateLimiter,
+    /** Signed-in look-ups of this process and how they are checked (changeFeed.ts). */
+    private readonly changes: ChangeFeed,
   ) {}
 
   /** Adds a step to account deletion (see AccountCleanup). */
@@ -271,21 +268,26 @@ export class AccountService {
    * A look-up kept in memory serves while the session generation has not moved and the token
    * needs no renewal; any other case reads the database as if nothing were kept.
    */
-  async authenticate(token: string): Promise<{ user: AuthUser; tokenHash: string } | undefined> {
+  async authenticate(
+    token: string,
+  ): Promise<{ user: AuthUser; tokenHash: string; syncedOn: number | undefined } | undefined> {
     const tokenHash = hashToken(token);
     const nowMs = this.ctx.now().getTime();
-    const kept = this.sessions.get(tokenHash, await this.generation.current());
+    const view = await this.changes.sessionView();
+    const sessions = view.cache;
+    const syncedOn = view.syncedOn;
+    const kept = sessions.get(tokenHash, view.generation);
     // What is kept was read from the database, whose last use only grows: within a day of it the
     // token is neither expired nor due for renewal.
-    if (kept && nowMs - kept.lastUsedMs < DAY_MS) return { user: kept.user, tokenHash };
+    if (kept && nowMs - kept.lastUsedMs < DAY_MS) return { user: kept.user, tokenHash, syncedOn };
     const holder = await findTokenHolder(this.ctx.db, tokenHash);
     if (!holder) {
-      this.sessions.delete(tokenHash);
+      sessions.delete(tokenHash);
       return undefined;
     }
     const lastUsed = holder.lastUsedAt ? Date.parse(holder.lastUsedAt) : 0;
     if (nowMs - lastUsed > this.ctx.config.tokenIdleDays * DAY_MS) {
-      this.sessions.delete(tokenHash);
+      sessions.delete(tokenHash);
       await deleteToken(this.ctx.db, tokenHash);
       return undefined;
     }
@@ -293,7 +295,7 @@ export class AccountService {
     if (nowMs - lastUsed >= DAY_MS) {
       // Renewed only when nobody renewed it in the last day (another process may have); the next
       // request reads the last use again and keeps it.
-      this.sessions.delete(tokenHash);
+      sessions.delete(tokenHash);
       await renewToken(
         this.ctx.db,
         tokenHash,
@@ -301,14 +303,19 @@ export class AccountService {
         new Date(nowMs - DAY_MS).toISOString(),
       );
     } else {
-      this.sessions.set(tokenHash, holder.generation, { user, lastUsedMs: lastUsed });
+      // Kept under the generation it was read under: the counter read with it, or (heard from
+      // the listener) the one known at the sync before the read.
+      sessions.set(tokenHash, view.fromDatabase ? holder.generation : view.generation, {
+        user,
+        lastUsedMs: lastUsed,
+      });
     }
-    return { user, tokenHash };
+    return { user, tokenHash, syncedOn };
   }
 
   /** Ends the session of one token (POST /auth/logout). */
   async logout(tokenHash: string): Promise<void> {
-    this.sessions.delete(tokenHash);
+    this.changes.forgetSession(tokenHash);
     await deleteToken(this.ctx.db, tokenHash);
   }
 

@@ -9,8 +9,8 @@
 // Each person is told once: a part records only the people not recorded yet (ON CONFLICT DO
 // NOTHING) and queues the pushes of exactly those, so a fan-out that stopped half way (the process
 // ended) is taken up again by any server's housekeeping (FANOUT_RESUME_AFTER_MS after the send)
-// and tells the rest, also when two servers take it up at once. The send or posting is marked done
-// at the end (fanout_done_at).
+// and tells the rest, also when two servers take it up at once. A send or posting is marked as
+// fanning out when it is written (fanout_pending) and done at the end.
 import { nextTurn } from '../repositories/executor';
 
 /** People per transaction of a fan-out: a few milliseconds of writing. */

@@ -1,6 +1,7 @@
 // Builds every service once per app. Add a new area's service here and give it the context.
 import { AccountService } from './accounts';
 import { CatalogueService } from './catalogue';
+import type { ChangeFeed } from './changeFeed';
 import type { ServiceContext } from './context';
 import { GeocoderService } from './geocoder';
 import { HelperService } from './helpers';
@@ -26,9 +27,9 @@ export interface Services {
   reports: ReportService;
 }
 
-export function createServices(ctx: ServiceContext): Services {
+export function createServices(ctx: ServiceContext, changes: ChangeFeed): Services {
   const rateLimiter = new RateLimiter(ctx);
-  const accounts = new AccountService(ctx, rateLimiter);
+  const accounts = new AccountService(ctx, rateLimiter, changes);
   const catalogue = new CatalogueService(ctx);
   const geocoder = new GeocoderService(ctx);
   const push = new PushService(ctx);

@@ -163,6 +163,16 @@ export function requesterView(job: RequesterJob, now: Date): RequesterJobView {
   };
 }
 
+/**
+ * Until when the requester's view of the job, as built at `now`, stays what it is by time alone
+ * (ms since the epoch, exclusive): a live position shown stops being shown once it is
+ * LIVE_POSITION_MAX_AGE_MS old. Infinity when nothing in it changes with time.
+ */
+export function requesterViewUntil(view: RequesterJobView, job: RequesterJob): number {
+  const shown = view.acceptedHelper?.currentLat !== undefined ? job.helper?.locationUpdatedAt : null;
+  return shown ? Date.parse(shown) + LIVE_POSITION_MAX_AGE_MS + 1 : Infinity;
+}
+
 /** The helper's view of a job. */
 export function helperView(job: HelperListedJob, helperId: number): HelperJobView {
   return {

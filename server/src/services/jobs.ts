@@ -45,7 +45,14 @@ import { accountWrite, isAccountGone } from './accountWrites';
 import { FANOUT_PART, FANOUT_RESUME_AFTER_MS, inParts, pick } from './fanout';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, roundKm } from './geo';
-import { type HelperJobView, helperView, reputation, type RequesterJobView, requesterView } from './jobViews';
+import {
+  type HelperJobView,
+  helperView,
+  reputation,
+  type RequesterJobView,
+  requesterView,
+  requesterViewUntil,
+} from './jobViews';
 import { needNotice } from './lateAlerts';
 import type { Notice, PushService } from './push';
 import type { RateLimiter } from './rateLimiter';
@@ -206,8 +213,8 @@ export class JobService {
         scheduled_start: scheduledStart,
         created_at: now,
         updated_at: now,
-        // A pro request alerts nobody; a neighbour one is done once its helpers are alerted.
-        fanout_done_at: pro ? now : null,
+        // A neighbour request alerts the helpers near from here on; a pro one alerts nobody.
+        fanout_pending: pro ? 0 : 1,
       });
       return { id: jobId, requesterId: userId, lat: input.lat, lng: input.lng, createdAt: now };
     });
@@ -262,7 +269,7 @@ export class JobService {
       if (notices.length > 0) this.push.kick();
       return going;
     });
-    await markJobFanOutDone(db, job.id, this.nowIso());
+    await markJobFanOutDone(db, job.id);
     return alerted;
   }
 
@@ -277,11 +284,11 @@ export class JobService {
       try {
         if (job.status === 'OPEN')
           await this.alertHelpers(job, { id: job.categoryId, name: job.categoryName });
-        else await markJobFanOutDone(this.ctx.db, job.id, this.nowIso());
+        else await markJobFanOutDone(this.ctx.db, job.id);
       } catch (err) {
         // The requester's account was deleted meanwhile (its jobs were cancelled with it).
         if (!isAccountGone(err)) throw err;
-        await markJobFanOutDone(this.ctx.db, job.id, this.nowIso());
+        await markJobFanOutDone(this.ctx.db, job.id);
       }
     }
     return unfinished.length;
@@ -298,9 +305,20 @@ export class JobService {
   }
 
   async customerJobs(userId: number): Promise<RequesterJobView[]> {
+    return (await this.customerJobsUntil(userId)).jobs;
+  }
+
+  /** The requester's jobs, and until when they stay as they are by time alone (jobViews.ts). */
+  async customerJobsUntil(userId: number): Promise<{ jobs: RequesterJobView[]; until: number }> {
     const jobs = await listJobsOfRequester(this.ctx.db, userId, this.ctx.config.historyLimit);
     const now = this.ctx.now();
-    return jobs.map((job) => requesterView(job, now));
+    let until = Infinity;
+    const views = jobs.map((job) => {
+      const view = requesterView(job, now);
+      until = Math.min(until, requesterViewUntil(view, job));
+      return view;
+    });
+    return { jobs: views, until };
   }
 
   async responders(userId: number, jobId: number): Promise<ResponderView[]> {

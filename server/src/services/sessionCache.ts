@@ -57,6 +57,11 @@ export class SessionCache {
     this.entries.delete(tokenHash);
   }
 
+  /** Forgets every look-up (the generation it knows stays: older reads are still dropped). */
+  clear(): void {
+    this.entries.clear();
+  }
+
   get count(): number {
     return this.entries.size;
   }

@@ -197,7 +197,7 @@ export class SosService {
       if (notices.length > 0) this.push.kick();
       return going;
     });
-    await markSosFanOutDone(db, sos.id, this.ctx.now().toISOString());
+    await markSosFanOutDone(db, sos.id);
   }
 
   /**
@@ -213,7 +213,7 @@ export class SosService {
       } catch (err) {
         // The sender's account was deleted meanwhile: nothing is left to tell.
         if (!isAccountGone(err)) throw err;
-        await markSosFanOutDone(this.ctx.db, sos.id, this.ctx.now().toISOString());
+        await markSosFanOutDone(this.ctx.db, sos.id);
       }
     }
     return unfinished.length;
@@ -239,14 +239,26 @@ export class SosService {
    * it is reachable (it then also becomes their sighting), else, without a point, their aged home.
    */
   async active(userId: number, asked: Point | undefined): Promise<NearbySosView[]> {
+    return this.activeAround(userId, await this.centerOf(userId, asked));
+  }
+
+  /**
+   * The point the caller's list of others' SOSes is taken around: the point asked for when it is
+   * reachable (it then also becomes their sighting), else, without a point, their aged home;
+   * undefined when neither counts.
+   */
+  async centerOf(userId: number, asked: Point | undefined): Promise<Point | undefined> {
     const db = this.ctx.db;
     const now = this.ctx.now();
     const where = await whereaboutsOf(db, userId);
-    const center = asked
-      ? (await noteSighting(db, userId, asked, now, where))
-        ? asked
-        : undefined
-      : settledHome(where, now);
+    if (asked) return (await noteSighting(db, userId, asked, now, where)) ? asked : undefined;
+    const home = settledHome(where, now);
+    return home && { lat: home.lat, lng: home.lng };
+  }
+
+  /** Others' active SOSes that the caller is near, with their counted point (see `centerOf`). */
+  async activeAround(userId: number, center: Point | undefined): Promise<NearbySosView[]> {
+    const db = this.ctx.db;
     const list = await listActiveSosFor(db, userId, center ? boxAround(center, SOS_RADIUS_KM) : undefined);
     // The box has corners beyond the radius; the ones the person was told about or answers stay.
     // Who may see an SOS is decided at the place it was sent (a sender on the move takes it to
