@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../platform/fake/timers';
-import { loadOnce, settledWithin, untilLoaded } from './codeLoading';
+import { loadOnce, readEachInTurn, settledWithin, untilLoaded } from './codeLoading';
 
 /** Lets pending promise callbacks run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -142,5 +142,62 @@ describe('settledWithin', () => {
     timers.advance(1);
     await settle();
     expect(settled).toBe(true);
+  });
+});
+
+describe('readEachInTurn', () => {
+  /** Exports whose getters note each read, as a module's exports that evaluate on first read do. */
+  function exportsNotingReads(names: string[], failing: string | null = null) {
+    const reads: string[] = [];
+    const value = {};
+    for (const name of names)
+      Object.defineProperty(value, name, {
+        enumerable: true,
+        get: () => {
+          reads.push(name);
+          if (name === failing) throw new Error(`${name} failed to evaluate`);
+          return name;
+        },
+      });
+    return { value, reads };
+  }
+
+  it('reads nothing at once, then each export once, in order, and leaves no timer', () => {
+    const timers = new FakeTimers();
+    const { value, reads } = exportsNotingReads(['a', 'b', 'c']);
+    readEachInTurn(value, timers);
+    expect(reads).toEqual([]);
+    timers.advance(0);
+    expect(reads).toEqual(['a', 'b', 'c']);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('reads one export per task: cancelled during a read, it reads no further', () => {
+    const timers = new FakeTimers();
+    const reads: string[] = [];
+    let cancel = () => undefined as void;
+    const value = {
+      get a() {
+        reads.push('a');
+        cancel();
+        return 'a';
+      },
+      get b() {
+        reads.push('b');
+        return 'b';
+      },
+    };
+    cancel = readEachInTurn(value, timers);
+    timers.advance(0);
+    expect(reads).toEqual(['a']);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('passes over an export whose read throws and reads the rest', () => {
+    const timers = new FakeTimers();
+    const { value, reads } = exportsNotingReads(['a', 'b', 'c'], 'b');
+    readEachInTurn(value, timers);
+    expect(() => timers.advance(0)).not.toThrow();
+    expect(reads).toEqual(['a', 'b', 'c']);
   });
 });

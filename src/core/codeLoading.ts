@@ -1,5 +1,5 @@
 // Loading code on demand (a dynamic import): once, however many ask, and again after a failure.
-import type { Timers } from '../platform';
+import type { TimerId, Timers } from '../platform';
 
 /** A load shared by every caller (see `loadOnce`), with its value once it has arrived. */
 export interface SharedLoad<T> {
@@ -84,4 +84,32 @@ export function settledWithin(promise: Promise<unknown>, timers: Timers, ms: num
     };
     promise.then(done, done);
   });
+}
+
+/**
+ * Reads each own enumerable property of `value`, one per timer task from the next task on. For the
+ * exports of a module whose getters evaluate the modules behind them when first read: those are
+ * evaluated in short tasks while the app is idle, rather than all at once when one is needed. A read
+ * that throws is passed over (the module's error comes again where it is read for use). Returns the
+ * cancellation.
+ */
+export function readEachInTurn(value: object, timers: Timers): () => void {
+  const names = Object.keys(value);
+  let timer: TimerId | null = null;
+  const next = () => {
+    timer = null;
+    const name = names.shift();
+    if (name === undefined) return;
+    timer = timers.setTimeout(next, 0);
+    try {
+      Reflect.get(value, name);
+    } catch {
+      // Passed over: whoever reads it for use meets the error.
+    }
+  };
+  timer = timers.setTimeout(next, 0);
+  return () => {
+    names.length = 0;
+    if (timer !== null) timers.clear(timer);
+  };
 }

@@ -14,7 +14,7 @@ import { AuthScreen } from './AuthScreen';
 import { OfflineLine } from './OfflineLine';
 import { SafeArea } from './SafeArea';
 import { TabBar } from './TabBar';
-import { afterNextPaint, preloadAfterStart, withAfterStart } from './afterStartLoader';
+import { afterNextPaint, evaluateAfterStart, preloadAfterStart, withAfterStart } from './afterStartLoader';
 import { tabScreens } from './tabScreens';
 
 installFocusRing();
@@ -22,9 +22,21 @@ installFocusRing();
 export function App() {
   const model = useModel(() => new AppModel());
   const view = appView(model.getSnapshot());
-  // Once the first screen has been painted, load the code behind the sign-in in the background.
+  // Once the first screen has been painted, load the code behind the sign-in in the background,
+  // and evaluate what the first screen did not need of it.
   const started = view.kind !== 'starting';
-  useEffect(() => (started ? afterNextPaint(preloadAfterStart) : undefined), [started]);
+  useEffect(() => {
+    if (!started) return undefined;
+    let stopEvaluating: () => void = () => undefined;
+    const stopWaiting = afterNextPaint(() => {
+      preloadAfterStart();
+      stopEvaluating = evaluateAfterStart();
+    });
+    return () => {
+      stopWaiting();
+      stopEvaluating();
+    };
+  }, [started]);
   // The push glue comes with that code (the sign-in screen needs none of it): it is attached once
   // the code is there, and the root's model hands it the current session at once.
   useEffect(() => withAfterStart((code) => code.attachPushGlue(model)), [model]);

@@ -1,8 +1,9 @@
 // Loading the code behind the sign-in screen (./afterStart): in the background once the first
-// screen has been painted, or earlier when a tab or the sign-up address field needs it; and code
-// run with it once it is there (`withAfterStart`).
+// screen has been painted, or earlier when a tab or the sign-up address field needs it; code run
+// with it once it is there (`withAfterStart`); and the evaluation of what is left of it once the
+// first screen is up (`evaluateAfterStart`).
 import { createElement, lazy, type ComponentType } from 'react';
-import { loadOnce, untilLoaded, type SharedLoad } from '../core/codeLoading';
+import { loadOnce, readEachInTurn, untilLoaded, type SharedLoad } from '../core/codeLoading';
 import { platform, type TimerId } from '../platform';
 
 export type AfterStart = typeof import('./afterStart');
@@ -50,6 +51,24 @@ export function withAfterStart(run: (code: AfterStart) => () => void): () => voi
   return () => {
     stopWaiting();
     release?.();
+  };
+}
+
+/**
+ * Reads every export of the code behind the sign-in once it has arrived, one per timer task. The
+ * web export evaluates a module of that code only when one of its exports is first read (see
+ * metro.config.js): a start with a kept session evaluates what its first tab shows and nothing
+ * more before its first frame. This evaluates the rest in short tasks once the first screen is up,
+ * so that the first visit to another tab does not wait for it. Returns the cancellation.
+ */
+export function evaluateAfterStart(): () => void {
+  let stopReading: (() => void) | null = null;
+  const stopWaiting = loadAfterStart.whenLoaded((code) => {
+    stopReading = readEachInTurn(code, platform().timers);
+  });
+  return () => {
+    stopWaiting();
+    stopReading?.();
   };
 }
 
