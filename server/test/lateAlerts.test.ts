@@ -458,6 +458,47 @@ describe('a request nobody answers widens', () => {
     expect((await pushesOf(server, id)).map((p) => [p.user_id, p.type])).toEqual([[ring2.id, 'need']]);
   });
 
+  it('reaches a helper far off whose radius is wide, however narrow everyone else takes theirs', async () => {
+    const task = await makeCategory(server, 'NEIGHBOR');
+    // Far east of every other test's place, so that the wide radius reaches none of theirs.
+    const place = { lat: scene().lat, lng: -60 };
+    const near = await helperAt(server, 'Kit Close', north(place, 1), { task, radiusKm: 2 });
+    const wide = await helperAt(server, 'Wes Wide', north(place, 140), { task, radiusKm: 100 });
+    const requester = await person(server, 'Faye Far', place);
+    const { id } = await post(server, requester, task, place);
+    expect(await alertedIds(server, id)).toEqual([near.id]);
+    server.clock.advance(10 * MINUTE);
+    await rounds();
+    expect(await alertedIds(server, id)).toEqual([near.id, wide.id].sort((a, b) => a - b));
+    await setSwitch(server, wide, '/helper/online', { online: false });
+  });
+
+  it('lets other work run between the rounds of one look', async () => {
+    const task = await makeCategory(server, 'NEIGHBOR');
+    const place = { lat: scene().lat, lng: -62 };
+    for (const name of ['Una One', 'Tod Two', 'Tia Three']) {
+      await post(server, await person(server, name, place), task, place);
+    }
+    server.clock.advance(10 * MINUTE);
+    // A request arriving meanwhile is work queued for the next turn of the event loop.
+    let otherWorkRan = false;
+    setImmediate(() => (otherWorkRan = true));
+    const seenByRounds: boolean[] = [];
+    const push = server.app.services.push;
+    const queueNotices = push.queue.bind(push);
+    const queue = vi.spyOn(push, 'queue').mockImplementation((...args) => {
+      seenByRounds.push(otherWorkRan);
+      return queueNotices(...args);
+    });
+    try {
+      expect(await rounds()).toBeGreaterThanOrEqual(3);
+    } finally {
+      queue.mockRestore();
+    }
+    expect(seenByRounds.length).toBeGreaterThanOrEqual(3);
+    expect(seenByRounds.at(-1)).toBe(true);
+  });
+
   it("runs among the server's periodic work every 30 seconds: the rounds, then helpers who came near", async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const alerts = server.app.services.lateAlerts;
