@@ -380,7 +380,7 @@ describe('named repeating timers on shared ticks', () => {
     timers.advance(24_000); // 36 s
     const [one, two] = list.getSnapshot().cards;
     expect(one!.polls).toEqual([6, 12, 24, 36]);
-    expect(two!.polls).toEqual([12, 18, 24, 30, 36]);
+    expect(two!.polls).toEqual([6, 12, 18, 24, 30, 36]);
     expect(timers.pending).toBe(1);
   });
 

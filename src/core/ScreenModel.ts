@@ -128,7 +128,7 @@ export abstract class ScreenModel<S extends object> implements Closable {
    *
    * `on`: shared ticks (a list's, handed to its children) to fire on instead of a timer of its own,
    * so that the timers of all the list's children fall on the same moments (see Ticks); the first
-   * call then comes on the first shared tick at least `ms` after it starts.
+   * call then comes on the next shared tick of its interval, at most `ms` after it starts.
    */
   protected repeat(
     name: string,

@@ -35,7 +35,7 @@ function member(ticks: Ticks, timers: CountedTimers, ms: number) {
 }
 
 describe('shared ticks', () => {
-  it('members of one interval that start at different moments tick together, never sooner than one interval', () => {
+  it('members of one interval that start at different moments tick together, the first tick within one interval', () => {
     const timers = new CountedTimers();
     const ticks = new Ticks(timers);
     const a = member(ticks, timers, 6000);
@@ -46,8 +46,8 @@ describe('shared ticks', () => {
     timers.fake.advance(30_000 - 5900);
 
     expect(a.at()).toEqual([6, 12, 18, 24, 30]);
-    expect(b.at()).toEqual([12, 18, 24, 30]);
-    expect(c.at()).toEqual([12, 18, 24, 30]);
+    expect(b.at()).toEqual([6, 12, 18, 24, 30]);
+    expect(c.at()).toEqual([6, 12, 18, 24, 30]);
     // Every shared moment is one platform callback, so a single-flight load sees one ask.
     expect(timers.callbacks).toBe(5);
     for (const tick of [...b.fired, ...c.fired]) {
@@ -64,9 +64,33 @@ describe('shared ticks', () => {
     const active = member(ticks, timers, 12_000);
     timers.fake.advance(44_000);
     expect(open.at()).toEqual([6, 12, 18, 24, 30, 36, 42, 48]);
-    expect(active.at()).toEqual([24, 36, 48]);
+    expect(active.at()).toEqual([12, 24, 36, 48]);
     expect(timers.callbacks).toBe(8);
   });
+
+  it.each([
+    ['between two shared ticks', 9000, [12, 18, 24]],
+    ['just after a shared tick', 12_001, [18, 24]],
+    ['on a shared tick', 12_000, [18, 24]],
+  ])(
+    'a member that joins %s and is then the only one left still ticks within its interval',
+    (_case, joinAt, expected) => {
+      const timers = new CountedTimers();
+      const ticks = new Ticks(timers);
+      const first = member(ticks, timers, 6000);
+      timers.fake.advance(joinAt);
+      const second = member(ticks, timers, 6000);
+      first.tick.leave();
+      timers.fake.advance(24_000 - joinAt);
+      expect(second.at()).toEqual(expected);
+      // Never once more at the moment it joined, and never longer than 6 s between its ticks.
+      const moments = [joinAt / 1000, ...second.at()];
+      for (let i = 1; i < moments.length; i++) {
+        expect(moments[i]! - moments[i - 1]!).toBeGreaterThan(0);
+        expect(moments[i]! - moments[i - 1]!).toBeLessThanOrEqual(6);
+      }
+    },
+  );
 
   it('the platform timer stops with the last member and the phase starts afresh after that', () => {
     const timers = new CountedTimers();

@@ -4,7 +4,9 @@
 // single-flight loader sees them one after the other. Members of one `Ticks` fire together: one
 // platform timer serves them all, every member that falls due runs in the same callback, and the
 // ticks of every interval fall on the screen's common phase (its first member's start plus whole
-// intervals), so a 12 s member ticks together with the 6 s ones.
+// intervals), so a 12 s member ticks together with the 6 s ones. A member never waits longer than
+// its interval for a tick, from its start on: the screen it reloads must not go longer than that
+// without a load when that member is the only one left (the others stopped after it joined).
 import type { TimerId, Timers } from '../platform';
 import type { Closable } from './ScreenModel';
 
@@ -36,9 +38,9 @@ export class Ticks {
   ) {}
 
   /**
-   * Starts ticking every `ms`. The first tick comes at least one interval from now, on the common
-   * phase: at once one interval on when nothing else ticks, else on the next shared tick of that
-   * interval from then on.
+   * Starts ticking every `ms`. The first tick comes within one interval from now, never at once, on
+   * the common phase: one interval on when nothing else ticks, else on the next shared tick of that
+   * interval.
    */
   join(ms: number, fn: () => void): Tick {
     if (this.owner?.closed) return { ms, fn, leave: () => undefined };
@@ -48,7 +50,7 @@ export class Ticks {
     const member: Member = {
       ms: interval,
       fn,
-      due: this.onPhase(interval, now + interval - 1),
+      due: this.onPhase(interval, now),
       leave: () => this.leave(member),
     };
     this.members.add(member);

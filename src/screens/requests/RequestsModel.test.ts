@@ -600,6 +600,33 @@ describe('loading the list', () => {
     expect(fake.timers.pending).toBe(1);
   });
 
+  // Ann's first request is done (its card stops polling) and her new one comes first in the list:
+  // the card of the new one, built by a load between two ticks, is the only one polling from then on.
+  it.each([
+    ['a pull', false, 9, (tab: RequestsModel) => void tab.refresh(), [0, 6, 9, 12, 18, 24, 30]],
+    ['a return to the app', true, 15, () => fake.visibility.show(), [0, 15, 18, 24, 30]],
+  ])(
+    'after %s that hands the polling on to a new card, the list still loads every 6 s',
+    async (_case, away, at, trigger, expected) => {
+      jobs = [neighborJob(1)];
+      const tab = await openTab();
+      const moments = [0];
+      for (let second = 1; second <= 30; second++) {
+        if (away && second === 1) fake.visibility.hide();
+        const before = loads();
+        await wait(1000);
+        if (second === at) {
+          jobs = [neighborJob(2), neighborJob(1, { status: 'COMPLETED_PENDING_REVIEW' })];
+          trigger(tab);
+          await settle();
+        }
+        if (loads() > before) moments.push(second);
+      }
+      expect(cards(tab).map((c) => c.polling)).toEqual([6000, null]);
+      expect(moments).toEqual(expected);
+    },
+  );
+
   it.each([
     ['an open request', {}, true],
     ['an open request whose chosen helper has yet to confirm', { acceptedHelperId: 5 }, true],
