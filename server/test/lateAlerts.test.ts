@@ -206,6 +206,42 @@ describe('helpers who arrive late', () => {
     },
   );
 
+  it('lets other work run between the reads of the periodic look and before it writes', async () => {
+    const task = await makeCategory(server, 'NEIGHBOR');
+    const place = scene();
+    const helper = await helperAt(server, 'Tu Turns', north(place, 30), { task, radiusKm: 3 });
+    const requester = await person(server, 'Ivy Interleaved', place);
+    const { id } = await post(server, requester, task, place);
+    server.clock.advance(20 * MINUTE);
+    expect(
+      (await server.call('POST', '/helper/location', { token: helper.token, body: north(place, 1) })).status,
+    ).toBe(200);
+    // Other work: one more turn of the event loop, each time it gets one.
+    let turns = 0;
+    let looking = true;
+    const other = () => {
+      turns += 1;
+      if (looking) setImmediate(other);
+    };
+    setImmediate(other);
+    const push = server.app.services.push;
+    const queueNotices = push.queue.bind(push);
+    let turnsBeforeWrite = -1;
+    const queue = vi.spyOn(push, 'queue').mockImplementation((...args) => {
+      turnsBeforeWrite = turns;
+      return queueNotices(...args);
+    });
+    try {
+      expect(await server.app.services.lateAlerts.alertSeenHelpers()).toBe(1);
+    } finally {
+      looking = false;
+      queue.mockRestore();
+    }
+    expect(await alertedIds(server, id)).toEqual([helper.id]);
+    // The helpers seen, the open requests, the tasks, the alerts already there, the write.
+    expect(turnsBeforeWrite).toBeGreaterThanOrEqual(4);
+  });
+
   it.each([
     ['offline', 'offline'],
     ['seen over a minute before the look (an earlier look took them)', 'earlier'],

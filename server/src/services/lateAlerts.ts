@@ -224,17 +224,23 @@ export class LateAlerts {
     if (!this.ctx.config.lateAlerts.lateHelpers) return 0;
     const db = this.ctx.db;
     const now = this.ctx.now();
-    const requests = await requestsTakingAlerts(db, this.window(now));
-    if (requests.length === 0) return 0;
+    // Each read of the look in a turn of its own, with the requests being answered between them:
+    // on SQLite every statement runs on this thread, and over a city the reads take a while.
     const seen = await helpersSeenSince(db, new Date(now.getTime() - SEEN_WINDOW_MS).toISOString());
     if (seen.length === 0) return 0;
+    await nextTurn();
+    const requests = await requestsTakingAlerts(db, this.window(now));
+    if (requests.length === 0) return 0;
+    await nextTurn();
     const tasks = await tasksOf(
       db,
       seen.filter((h) => !h.openToAny).map((h) => h.userId),
     );
+    await nextTurn();
     const candidates = seen.map((h) => ({ ...h, tasks: tasks.get(h.userId), points: [h.at] }));
     const near = matchRequests(requests, candidates, new Set(), this.ceiling);
     if (near.size === 0) return 0;
+    await nextTurn();
     // Who already has an alert, read for the requests someone came near only.
     const alerted = await alertsOfJobs(db, [...near.keys()]);
     let added = 0;
@@ -305,6 +311,7 @@ export class LateAlerts {
     if (this.ceiling <= 1) return 0;
     const now = this.ctx.now();
     const before = (ms: number) => new Date(now.getTime() - ms).toISOString();
+    await nextTurn();
     const due = await jobsDueForRound(
       this.ctx.db,
       this.window(now),
