@@ -6,6 +6,8 @@
 //
 // - Retained heap (after collecting garbage) at the end of the hour, against the same after the
 //   first minute. Goal: within 10 %. The growth per list load is printed beside it.
+// - The same without the engine's compiled code (its code space), which grows for a while as
+//   functions are optimised: the objects the code made. Goal: within 10 %; a leak shows here first.
 // - Once the tab is closed: no timer left on the clock, no listener on the platform, no request
 //   still running, the tracking SDK stopped, and every model of the tab collected. Goal: none left.
 //
@@ -59,6 +61,12 @@ async function retainedHeap(): Promise<number> {
     await settle();
   }
   return process.memoryUsage().heapUsed;
+}
+
+/** The retained heap without the engine's compiled code, read right after `retainedHeap`. */
+function withoutCode(heap: number): number {
+  const code = v8.getHeapSpaceStatistics().find((s) => s.space_name === 'code_space');
+  return heap - (code?.space_used_size ?? 0);
 }
 
 interface Platformed {
@@ -156,6 +164,8 @@ function openHelper(): OpenTab & { share(): void } {
 interface Figures {
   firstMinute: number;
   end: number;
+  firstMinuteObjects: number;
+  endObjects: number;
   loadsAfterFirstMinute: number;
   samples: string[];
   left: string[];
@@ -182,6 +192,7 @@ async function hour(
     };
     for (let t = 0; t < MINUTE; t += STEP_MS) await step();
     const firstMinute = await retainedHeap();
+    const firstMinuteObjects = withoutCode(firstMinute);
     const loadsAtFirstMinute = loads();
     const samples: string[] = [];
     for (let minute = 1; minute < HOUR_MINUTES; minute++) {
@@ -190,10 +201,19 @@ async function hour(
         samples.push(`${minute + 1} min ${((await retainedHeap()) / 1024).toFixed(0)} kB`);
     }
     const end = await retainedHeap();
+    const endObjects = withoutCode(end);
     const loadsAfterFirstMinute = loads() - loadsAtFirstMinute;
     tab.close();
     await settle();
-    return { firstMinute, end, loadsAfterFirstMinute, samples, refs: tab.refs };
+    return {
+      firstMinute,
+      end,
+      firstMinuteObjects,
+      endObjects,
+      loadsAfterFirstMinute,
+      samples,
+      refs: tab.refs,
+    };
   };
   const { refs, ...figures } = await run();
   await retainedHeap();
@@ -229,6 +249,16 @@ async function main(): Promise<number> {
         { atMost: HEAP_GOAL },
         `baseline: after the first minute (fake clock, scripted server); ${f.loadsAfterFirstMinute} list loads since, ` +
           `${perLoad.toFixed(0)} bytes per load; ${f.samples.join(', ')}`,
+      ) && met;
+    met =
+      record(
+        `${name}: retained heap without compiled code after a simulated hour`,
+        f.endObjects,
+        f.firstMinuteObjects,
+        'bytes',
+        { atMost: HEAP_GOAL },
+        `baseline: the same after the first minute; the engine's compiled code went from ` +
+          `${((f.firstMinute - f.firstMinuteObjects) / 1024).toFixed(0)} kB to ${((f.end - f.endObjects) / 1024).toFixed(0)} kB`,
       ) && met;
     met =
       record(

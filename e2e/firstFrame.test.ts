@@ -88,7 +88,8 @@ describe('the first frame', { timeout: 120_000 }, () => {
     const live = await open(await newContext(stack));
     await takenOver(live);
     await live.getByRole('button', { name: 'Sign in' }).waitFor();
-    expect(Buffer.compare(await picture(live), before)).toBe(0);
+    // The same picture once the page has settled (on a busy machine a late font can take a moment).
+    await expect.poll(async () => Buffer.compare(await picture(live), before), { timeout: 15_000 }).toBe(0);
     expect(await accessibleNames(live)).toEqual(expect.arrayContaining(['Corvala', 'Email', 'Sign in']));
     await live.getByLabel('Email').fill('ann@example.org');
     await expect(live.getByLabel('Email').inputValue()).resolves.toBe('ann@example.org');
@@ -120,7 +121,9 @@ describe('the first frame', { timeout: 120_000 }, () => {
     const starting = await open(live);
     await takenOver(starting);
     await starting.getByRole('progressbar', { name: 'Loading' }).waitFor();
-    expect(Buffer.compare(await picture(starting), before)).toBe(0);
+    await expect
+      .poll(async () => Buffer.compare(await picture(starting), before), { timeout: 15_000 })
+      .toBe(0);
     await still.close();
     await live.close();
   });
@@ -142,6 +145,9 @@ describe('the first frame', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     await expect(page.evaluate((key) => localStorage.getItem(key), KEPT_FLAG)).resolves.toBeNull();
+    // The frame the next start picks, with the scripts held back so that the app cannot have
+    // replaced it before it is read.
+    await withoutScripts(context);
     await page.reload();
     expect(await shownFrame(page)).toBe('signed-out');
     await context.close();

@@ -1,10 +1,11 @@
 // The Requests tab in Chromium against the reference server, for the benchmarks: the end-to-end
 // harness's stack (the web export, the server on a fresh database, Chromium, all on loopback), a
 // requester whose requests the server holds as a scene describes, signed in through the app with
-// the Requests tab open, and a log of every request the page sends to the server.
+// the Requests tab open, and a log of every request the page sends to the server. (The browser
+// tests' own helpers for people check each page with the test runner, which a benchmark does not
+// run under.)
 import type { BrowserContext, Page } from 'playwright-core';
 import { api, newContext, startStack, type Stack } from '../../e2e/harness';
-import { registerPerson, signIn, tab } from '../../e2e/people';
 import type { Sent } from './requestRates';
 import type { Scene } from './requestsScene';
 
@@ -23,6 +24,44 @@ export { startStack, type Stack };
 export { ratesOf } from './requestRates';
 
 let people = 0;
+
+/** A tab of the tab bar. */
+export const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+
+/** Signs a person up through the server, as the sign-up form would. */
+async function registerPerson(
+  stack: Stack,
+  name: string,
+  home: { address: string; lat: number; lng: number },
+) {
+  const email = `bench.${Date.now()}.${++people}@example.org`;
+  const password = `Maple-Lantern-${Date.now()}-${people}-q7`;
+  const res = await api<{ token: string }>(stack, '/auth/register', {
+    body: {
+      name,
+      email,
+      phone: '(555) 010-0100',
+      password,
+      role: 'CUSTOMER',
+      homeAddress: home.address,
+      homeLat: home.lat,
+      homeLng: home.lng,
+    },
+  });
+  if (res.status >= 300) throw new Error(`sign-up of ${name} failed: ${JSON.stringify(res.body)}`);
+  return { email, password, token: res.body.token };
+}
+
+/** Opens the app in the context and signs in through its form; resolves on the Find tab. */
+async function signIn(stack: Stack, context: BrowserContext, person: { email: string; password: string }) {
+  const page = await context.newPage();
+  await page.goto(stack.webUrl);
+  await page.getByLabel('Email').fill(person.email, { timeout: 30_000 });
+  await page.getByLabel('Password').fill(person.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await tab(page, 'Find').waitFor({ timeout: 30_000 });
+  return page;
+}
 
 /**
  * Posts the scene's requests for a new requester through the server's API (the finished ones are

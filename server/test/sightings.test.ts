@@ -24,7 +24,11 @@ const HOUR = 60 * MINUTE;
 const T0 = Date.parse('2030-01-01T12:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();
 const START = { lat: 40.7279, lng: -74.2656 };
-const north = (km: number) => ({ lat: START.lat + km / 111.195, lng: START.lng });
+// Degrees of latitude on the sphere haversineKm measures with, so that a point `km` north measures
+// `km` (with 111.195 km a degree the error reached centimetres at 80 km, more than the margin the
+// walk below keeps from the edge of a reach of a few metres).
+const KM_PER_DEGREE = (6371.0088 * Math.PI) / 180;
+const north = (km: number) => ({ lat: START.lat + km / KM_PER_DEGREE, lng: START.lng });
 
 describe('reachKm', () => {
   it.each([
@@ -119,6 +123,18 @@ describe('a string of claims', () => {
         },
       ),
     );
+  });
+
+  it('a claim at the very edge of a reach of a few metres is allowed', () => {
+    // Found by the property above: three claims at the edge leave a reach of 58 m for the next.
+    const steps = [
+      { gapMs: 60_000, share: 0.4992467572641647 },
+      { gapMs: 340_717, share: 0.9999999999995886 },
+      { gapMs: 405_463, share: 0.9999999999993441 },
+      { gapMs: 1000, share: 0.999999999732276 },
+      { gapMs: 1000, share: 0 },
+    ];
+    expect(walk(steps, 17 * MINUTE).farthest).toBeGreaterThan(81);
   });
 
   it('claimed at the edge once a minute for an hour from a fresh sighting, covers the slack and an hour of road', () => {

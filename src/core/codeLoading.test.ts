@@ -56,6 +56,30 @@ describe('loadOnce', () => {
   });
 });
 
+describe('loadOnce().whenLoaded', () => {
+  it('waits for a load started by another caller, past a failed one, without starting one itself', async () => {
+    const { load, attempts } = script();
+    const once = loadOnce(load);
+    const seen: string[] = [];
+    once.whenLoaded((code) => seen.push(`first ${code}`));
+    const cancelled = once.whenLoaded((code) => seen.push(`cancelled ${code}`));
+    expect(attempts).toHaveLength(0);
+    void once().catch(() => undefined);
+    attempts[0]?.reject(new Error('offline'));
+    await settle();
+    expect(seen).toEqual([]);
+    cancelled();
+    void once();
+    attempts[1]?.resolve('code');
+    await settle();
+    expect(seen).toEqual(['first code']);
+    // Once the code is there, a new call runs at once, and the earlier one is not called again.
+    once.whenLoaded((code) => seen.push(`later ${code}`));
+    expect(seen).toEqual(['first code', 'later code']);
+    expect(attempts).toHaveLength(2);
+  });
+});
+
 describe('untilLoaded', () => {
   it('tries again after each failure and resolves with the first load that arrives', async () => {
     const { load, attempts } = script();

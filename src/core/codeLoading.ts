@@ -6,6 +6,12 @@ export interface SharedLoad<T> {
   (): Promise<T>;
   /** The value of the load that succeeded, or undefined while none has. */
   readonly value: T | undefined;
+  /**
+   * Calls `run` with the value once a load has succeeded (at once when one has), without starting
+   * a load itself: for code that should run with the value whoever loads it. Returns the
+   * cancellation of a call still waiting.
+   */
+  whenLoaded(run: (value: T) => void): () => void;
 }
 
 /**
@@ -17,13 +23,18 @@ export interface SharedLoad<T> {
 export function loadOnce<T>(load: () => Promise<T>): SharedLoad<T> {
   let current: Promise<T> | null = null;
   const state: { value: T | undefined } = { value: undefined };
+  const waiting = new Set<(value: T) => void>();
   const shared = () => {
     if (!current) {
       const attempt = load();
       current = attempt;
       attempt.then(
         (value) => {
-          if (current === attempt) state.value = value;
+          if (current !== attempt) return;
+          state.value = value;
+          const calls = [...waiting];
+          waiting.clear();
+          for (const run of calls) run(value);
         },
         () => {
           if (current === attempt) current = null;
@@ -32,7 +43,18 @@ export function loadOnce<T>(load: () => Promise<T>): SharedLoad<T> {
     }
     return current;
   };
-  return Object.defineProperty(shared, 'value', { get: () => state.value }) as SharedLoad<T>;
+  const whenLoaded = (run: (value: T) => void): (() => void) => {
+    if (state.value !== undefined) {
+      run(state.value);
+      return () => undefined;
+    }
+    waiting.add(run);
+    return () => waiting.delete(run);
+  };
+  return Object.defineProperties(shared, {
+    value: { get: () => state.value },
+    whenLoaded: { value: whenLoaded },
+  }) as SharedLoad<T>;
 }
 
 /**

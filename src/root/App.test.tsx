@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError, type Session } from '../api';
 import { OFFLINE_TEXT, reachability } from '../core/reachability';
@@ -85,7 +85,11 @@ describe('App', () => {
     render(<App />);
     await settle();
     await settle();
-    expect(screen.getByRole('tab', { name: 'Safety' }).getAttribute('aria-selected')).toBe('true');
+    // The push glue comes with the code loaded once the first screen is up.
+    await waitFor(
+      () => expect(screen.getByRole('tab', { name: 'Safety' }).getAttribute('aria-selected')).toBe('true'),
+      { timeout: 15_000 },
+    );
     expect(await findScreenHeading('Safety')).toBeTruthy();
     expect(fake.http.sent('POST', '/me/push-token')[0]?.json()).toEqual({
       expoPushToken: 'ExponentPushToken[fake-device]',

@@ -2,7 +2,8 @@
 // above the tab bar. Only the selected tab's screen exists; `screenKey` decides when a new one opens.
 // The shown screen is the page's main landmark and the tab bar its navigation.
 // The entry point renders the platform's overlay (the web dialog host) beside this root. The push
-// glue lives as long as the root's model: it registers for push on each sign-in and routes taps.
+// glue lives as long as the root's model, from the arrival of the code behind the sign-in on: it
+// registers for push on each sign-in and routes taps.
 import { Suspense, useEffect } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useModel } from '../core/useModel';
@@ -11,21 +12,22 @@ import { colors } from '../ui/theme';
 import { AppModel, appView } from './AppModel';
 import { AuthScreen } from './AuthScreen';
 import { OfflineLine } from './OfflineLine';
-import { attachPushGlue } from './push';
 import { SafeArea } from './SafeArea';
 import { TabBar } from './TabBar';
-import { afterNextPaint, preloadAfterStart } from './afterStartLoader';
+import { afterNextPaint, preloadAfterStart, withAfterStart } from './afterStartLoader';
 import { tabScreens } from './tabScreens';
 
 installFocusRing();
 
 export function App() {
   const model = useModel(() => new AppModel());
-  useEffect(() => attachPushGlue(model), [model]);
   const view = appView(model.getSnapshot());
   // Once the first screen has been painted, load the code behind the sign-in in the background.
   const started = view.kind !== 'starting';
   useEffect(() => (started ? afterNextPaint(preloadAfterStart) : undefined), [started]);
+  // The push glue comes with that code (the sign-in screen needs none of it): it is attached once
+  // the code is there, and the root's model hands it the current session at once.
+  useEffect(() => withAfterStart((code) => code.attachPushGlue(model)), [model]);
 
   const spinner = (
     <View style={styles.spinner}>

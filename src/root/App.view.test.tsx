@@ -46,11 +46,16 @@ const settle = () =>
     for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
-/** The heading of the screen shown; tab screens arrive as code loaded after the first paint. */
+/**
+ * The heading of the screen shown, the page's main landmark; tab screens arrive as code loaded
+ * after the first paint.
+ */
 const shownScreen = async (name: string) =>
-  (await screen.findByRole('heading', { name, level: 1 }, { timeout: 15_000 })).textContent;
+  (await within(screen.getByRole('main')).findByRole('heading', { name, level: 1 }, { timeout: 15_000 }))
+    .textContent;
 
-const barTabs = () => within(screen.getByRole('navigation')).getAllByRole('tab');
+/** The tabs of the tab bar, a list of tabs inside the navigation landmark. */
+const barTabs = () => within(within(screen.getByRole('navigation')).getByRole('tablist')).getAllByRole('tab');
 const selectedTabs = () =>
   barTabs()
     .filter((t) => t.getAttribute('aria-selected') === 'true')
@@ -74,7 +79,7 @@ describe('App shows the screen each start calls for', () => {
     expect(screen.queryByRole('navigation')).toBeNull();
     await settle();
     if (tab === null) {
-      expect(screen.getByRole('heading', { name: 'Corvala' })).toBeTruthy();
+      expect(within(screen.getByRole('main')).getByRole('heading', { name: 'Corvala' })).toBeTruthy();
       expect(screen.queryByRole('navigation')).toBeNull();
       expect(screen.queryByRole('tab')).toBeNull();
       return;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../api';
 import type { FakePlatform } from '../platform/fake';
 import { installFakeApp } from '../testing/testPlatform';
-import { colorOf, controlsIn, rgb, textIn, textProblems } from '../testing/viewChecks';
+import { colorOf, controlsIn, fieldsIn, rgb, textIn, textProblems } from '../testing/viewChecks';
 import { colors } from '../ui/theme';
 import { loadAfterStart } from './afterStartLoader';
 import { AuthScreen } from './AuthScreen';
@@ -75,7 +75,7 @@ describe('AuthScreen shows each mode and state', () => {
           'Sign in (primary)',
           'New here? Create an account (ghost)',
           ...DEMOS,
-          'Server settings (button)',
+          'Server settings (button, collapsed)',
         ],
       },
     ],
@@ -92,7 +92,7 @@ describe('AuthScreen shows each mode and state', () => {
           'Create account (primary)',
           'Have an account? Sign in (ghost)',
           ...DEMOS,
-          'Server settings (button)',
+          'Server settings (button, collapsed)',
         ],
       },
     ],
@@ -116,7 +116,7 @@ describe('AuthScreen shows each mode and state', () => {
           'Create account (primary)',
           'Have an account? Sign in (ghost)',
           ...DEMOS,
-          'Server settings (button)',
+          'Server settings (button, collapsed)',
         ],
       },
     ],
@@ -130,7 +130,7 @@ describe('AuthScreen shows each mode and state', () => {
           'Sign in (primary)',
           'New here? Create an account (ghost)',
           ...DEMOS,
-          'Hide (button)',
+          'Hide (button, expanded)',
           'API server URL = “https://api.corvala.test” (field)',
           'Save server (ghost)',
         ],
@@ -150,7 +150,7 @@ describe('AuthScreen shows each mode and state', () => {
           'New here? Create an account (ghost)',
           'As neighbor (ghost, disabled)',
           'As provider (ghost, disabled)',
-          'Server settings (button)',
+          'Server settings (button, collapsed)',
         ],
       },
     ],
@@ -173,6 +173,24 @@ describe('AuthScreen shows each mode and state', () => {
     expect(message.textContent).toBe('Wrong e-mail or password.');
     expect(colorOf(message)).toBe(rgb(colors.danger));
     expect(colorOf(textIn(root, 'Server settings')!)).toBe(rgb(colors.muted));
+  });
+});
+
+describe('AuthScreen takes typing the way each field asks for', () => {
+  it('the phone keypad, the e-mail keyboard without capitals, a hidden password, a server address without capitals', async () => {
+    const root = await showScreen();
+    await act(() => loadAfterStart());
+    click('New here? Create an account');
+    click('Server settings');
+    await settle();
+    expect(fieldsIn(root)).toEqual([
+      'Your name: text',
+      'Phone: phone keyboard',
+      'Home address: capitalised words',
+      'Email: e-mail keyboard, no capitals',
+      'Password: hidden',
+      'API server URL: no capitals',
+    ]);
   });
 });
 

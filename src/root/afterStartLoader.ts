@@ -1,5 +1,6 @@
 // Loading the code behind the sign-in screen (./afterStart): in the background once the first
-// screen has been painted, or earlier when a tab or the sign-up address field needs it.
+// screen has been painted, or earlier when a tab or the sign-up address field needs it; and code
+// run with it once it is there (`withAfterStart`).
 import { createElement, lazy, type ComponentType } from 'react';
 import { loadOnce, untilLoaded, type SharedLoad } from '../core/codeLoading';
 import { platform, type TimerId } from '../platform';
@@ -32,6 +33,23 @@ export function lazyAfterStart<P extends object>(
   return function AfterStartComponent(props: P) {
     const code = loadAfterStart.value;
     return createElement(code ? pick(code) : Lazy, props);
+  };
+}
+
+/**
+ * Runs `run` with the code behind the sign-in screen once it is there: at once when it is, else
+ * when the load that brings it succeeds (started after the first paint, or by a tab or the address
+ * field that needs it), without loading it any earlier. Returns the cancellation, which also runs
+ * the release `run` returned.
+ */
+export function withAfterStart(run: (code: AfterStart) => () => void): () => void {
+  let release: (() => void) | null = null;
+  const stopWaiting = loadAfterStart.whenLoaded((code) => {
+    release = run(code);
+  });
+  return () => {
+    stopWaiting();
+    release?.();
   };
 }
 

@@ -7,8 +7,8 @@
 // a sign-in also subscribes this browser for alerts when the person allowed them here, and a
 // sign-out (or expiry) ends that subscription (../core/webAlerts, which comes with the code behind
 // the sign-in: nothing of it is needed before the first frame). A browser's tapped alert is routed
-// by the same table as a phone's.
-// Start-up code: the module itself, not the service client's index (see there).
+// by the same table as a phone's. The glue comes with the code behind the sign-in (./afterStart),
+// and the root attaches it once that code is there.
 import { registerPushToken, type Session } from '../api/session';
 import { platform, type NotificationChannel, type PushPayload } from '../platform';
 import { loadAfterStart } from './afterStartLoader';

@@ -130,7 +130,8 @@ const on = (el: Element, attribute: string) => el.getAttribute(attribute) === 't
  * Every control inside `root`, in the order a person meets them, each as one line:
  * - a `Btn`: "Title (kind)", with ", disabled" (drawn dimmed) and ", busy" (spinning) when so;
  * - another button or a link: "Title (button)" / "Title (link)", ", disabled" when so;
- * - a box to tick or a switch: "Name (checkbox, on)" / "Name (switch, off)";
+ * - a box to tick or a switch: "Name (checkbox, on)" / "Name (switch, off)", ", disabled" when so;
+ * - a control that opens a section: ", expanded" / ", collapsed" after its kind;
  * - a text field: "Name = “value” (field)";
  * - a row of choices: "Name: the chosen one (choices)"; segments: "A | B (tabs: the selected one)".
  */
@@ -152,7 +153,8 @@ export function controlsIn(root: Element): string[] {
     } else if (role === 'checkbox' || role === 'switch') {
       const checked =
         el instanceof HTMLInputElement ? el.checked : on(el, 'aria-checked') || on(el, 'checked');
-      lines.push(`${name} (${role}, ${checked ? 'on' : 'off'})`);
+      const off = (el instanceof HTMLInputElement && el.disabled) || on(el, 'aria-disabled');
+      lines.push(`${name} (${role}, ${checked ? 'on' : 'off'}${off ? ', disabled' : ''})`);
     } else if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
       lines.push(`${name} = “${el.value}” (field)`);
     } else {
@@ -164,11 +166,42 @@ export function controlsIn(root: Element): string[] {
         kind ?? role,
         ...(disabled ? ['disabled'] : []),
         ...(on(el, 'aria-busy') ? ['busy'] : []),
+        // A control that opens and closes a section tells which it is.
+        ...(el.hasAttribute('aria-expanded') ? [on(el, 'aria-expanded') ? 'expanded' : 'collapsed'] : []),
       ];
       lines.push(`${name} (${states.join(', ')})`);
     }
   }
   return lines;
+}
+
+/**
+ * Every text field inside `root` with the way it takes typing, one line each:
+ * "Email: e-mail keyboard, no capitals", "Password: hidden", "Alert radius (miles): numeric keyboard",
+ * "Add a note (optional): several lines"; a plain one-line field is "Name: text".
+ */
+export function fieldsIn(root: Element): string[] {
+  return Array.from(root.querySelectorAll('input:not([type=checkbox]), textarea')).map((el) => {
+    const ways: string[] = [];
+    if (el instanceof HTMLTextAreaElement) ways.push('several lines');
+    const type = el.getAttribute('type');
+    if (type === 'email') ways.push('e-mail keyboard');
+    if (type === 'tel') ways.push('phone keyboard');
+    if (type === 'password') ways.push('hidden');
+    if (el.getAttribute('inputmode') === 'numeric') ways.push('numeric keyboard');
+    const capitals = el.getAttribute('autocapitalize');
+    if (capitals === 'none' || capitals === 'off') ways.push('no capitals');
+    if (capitals === 'words') ways.push('capitalised words');
+    return `${nameOf(el)}: ${ways.length > 0 ? ways.join(', ') : 'text'}`;
+  });
+}
+
+/** The headings inside `root` in order, each as "{level} {text}", the page's outline. */
+export function headingsIn(root: Element): string[] {
+  return Array.from(root.querySelectorAll('[role=heading], h1, h2, h3, h4, h5, h6')).map((el) => {
+    const level = el.getAttribute('aria-level') ?? /^H(\d)$/.exec(el.tagName)?.[1] ?? '?';
+    return `${level} ${nameOf(el)}`;
+  });
 }
 
 /** The element that shows exactly this text (or a text this pattern matches) inside `root`. */

@@ -79,9 +79,17 @@ describe('Field', () => {
 describe('AddressAutocomplete', () => {
   const MAIN = { label: '12 Main St, Springfield', lat: 39.8, lng: -89.65 };
 
-  function Caller({ onSelect }: { onSelect: (s: typeof MAIN) => void }) {
+  function Caller({ onSelect, label }: { onSelect: (s: typeof MAIN) => void; label?: string }) {
     const [text, setText] = useState('');
-    return <AddressAutocomplete token="tok" value={text} onChangeText={setText} onSelect={onSelect} />;
+    return (
+      <AddressAutocomplete
+        token="tok"
+        label={label}
+        value={text}
+        onChangeText={setText}
+        onSelect={onSelect}
+      />
+    );
   }
 
   async function type(value: string) {
@@ -111,6 +119,25 @@ describe('AddressAutocomplete', () => {
     expect(onSelect).toHaveBeenCalledWith(other);
     expect(screen.queryByRole('list')).toBeNull();
     expect(controlsIn(container)).toEqual([`Address = “${other.label}” (field)`]);
+  });
+
+  it('shows its label above the input in muted; the input is busy, with a spinner, until the answer', async () => {
+    const { container } = render(<Caller label="Home address" onSelect={() => undefined} />);
+    expect(colorOf(textIn(container, 'Home address')!)).toBe(rgb(colors.muted));
+    const input = screen.getByRole('textbox', { name: 'Home address' });
+    expect(input.getAttribute('aria-busy')).not.toBe('true');
+    fake.http.on('GET', '/geocode/suggest', { json: { results: [MAIN] } });
+    fake.http.hold('GET', '/geocode/suggest');
+    await type('12 Main');
+    expect(input.getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByRole('progressbar', { name: 'Searching' })).toBeTruthy();
+    await act(async () => {
+      fake.http.release();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(input.getAttribute('aria-busy')).not.toBe('true');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('button', { name: MAIN.label })).toBeTruthy();
   });
 });
 

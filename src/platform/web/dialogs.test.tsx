@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { WebDialogs } from './dialogs';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadDialogOverlay, WebDialogs } from './dialogs';
 
+// The overlay's view arrives after the page's first paint; these tests start with it there.
+beforeAll(async () => {
+  await loadDialogOverlay();
+});
 afterEach(cleanup);
 
 function setUp() {

@@ -1,14 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { platform } from '../index';
 import { installTargetPlatform } from '../install';
 import { WebDialogs } from './dialogs';
 import { webPlatform } from './index';
 import { MapWebView } from './MapWebView';
 import { WebSecureStore } from './secureStore';
-
-// expo-constants reads the bundler's development flag when it loads.
-vi.hoisted(() => Object.assign(globalThis, { __DEV__: false }));
 
 describe('webPlatform', () => {
   it('assembles the browser services, with the dialog host as the overlay', async () => {

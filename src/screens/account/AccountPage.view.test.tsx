@@ -4,10 +4,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../api';
-import { fakeConfig, type FakePlatform } from '../../platform/fake';
+import { fakeConfig, type FakeBrowserPush, type FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
 import { boxOf, colorOf, controlsIn, rgb, textIn, textProblems } from '../../testing/viewChecks';
 import { settle } from '../../testing/views';
+import { installWebBrowser } from '../../testing/webAlerts';
 import { colors } from '../../ui/theme';
 import { AccountPage } from './AccountPage';
 
@@ -111,6 +112,75 @@ describe('AccountPage shows who is signed in and the home address', () => {
     expect(colorOf(textIn(root, 'Set home address')!)).toBe(rgb(colors.primaryDark));
     expect(colorOf(textIn(root, '🏠 Home address')!)).toBe(rgb(colors.muted));
   });
+
+  it('draws a saved address in the text colour, not muted like the not-set line', async () => {
+    const root = await showPage();
+    expect(colorOf(textIn(root, SAVED)!)).toBe(rgb(colors.text));
+  });
+});
+
+const ALERTS_BOX = '🔔 Alerts in this browser';
+const ALERTS_LINE = {
+  on: "On: alerts reach you here even when Corvala isn't open.",
+  off: "Off: turn on to get alerts here even when Corvala isn't open.",
+  blocked: "Blocked: allow notifications for this site in your browser's settings, then come back.",
+  unsupported: "This browser can't show alerts from Corvala.",
+  unavailable: "This server doesn't send alerts to browsers.",
+  unknown: "Couldn't check alerts for this browser. Try again later.",
+};
+
+describe('AccountPage shows alerts in this browser as the browser and the server answer', () => {
+  it.each<[string, (browser: FakeBrowserPush) => Promise<void> | void, string, string[]]>([
+    ['never asked', () => undefined, ALERTS_LINE.off, ['Alerts in this browser (switch, off)']],
+    [
+      'allowed and subscribed',
+      async (browser) => {
+        browser.permissionState = 'granted';
+        await browser.subscribe('BServerKey');
+        fake.http.on('GET', '/me/web-push', { json: { publicKey: 'BServerKey', subscribed: true } });
+      },
+      ALERTS_LINE.on,
+      ['Alerts in this browser (switch, on)'],
+    ],
+    [
+      'blocked by the browser: the switch shows, but cannot be moved',
+      (browser) => {
+        browser.permissionState = 'denied';
+      },
+      ALERTS_LINE.blocked,
+      ['Alerts in this browser (switch, off, disabled)'],
+    ],
+    [
+      'a browser without pushed alerts: no switch',
+      (browser) => {
+        browser.supported = false;
+      },
+      ALERTS_LINE.unsupported,
+      [],
+    ],
+    [
+      'a server that sends none: no switch',
+      () => {
+        fake.http.on('GET', '/me/web-push', { json: { publicKey: null, subscribed: false } });
+      },
+      ALERTS_LINE.unavailable,
+      [],
+    ],
+    [
+      'a server that cannot be asked: no switch',
+      () => {
+        fake.http.on('GET', '/me/web-push', { status: 500, json: { error: 'Down' } });
+      },
+      ALERTS_LINE.unknown,
+      [],
+    ],
+  ])('%s', async (_name, arrange, line, controls) => {
+    await arrange(installWebBrowser(fake));
+    await showPage();
+    const box = screen.getByRole('group', { name: 'Alerts in this browser' });
+    expect(textProblems(box, [ALERTS_BOX, line])).toEqual([]);
+    expect(controlsIn(box)).toEqual(controls);
+  });
 });
 
 describe('AccountPage shows the support dialog the settings call for', () => {
@@ -183,6 +253,38 @@ describe('AccountPage wires its links and buttons', () => {
     expect(fake.http.sent('POST', '/me/delete')).toEqual([]);
   });
 
+  it('while signing out the button spins and takes no second tap; a store that fails says so and stays', async () => {
+    const root = await showPage();
+    const removeItem = fake.secure.removeItem.bind(fake.secure);
+    let finish = () => undefined as void;
+    fake.secure.removeItem = (key) =>
+      new Promise<void>((resolve, reject) => {
+        finish = () => void removeItem(key).then(resolve, reject);
+      });
+    click('button', 'Sign out');
+    await settle();
+    expect(controlsIn(root)).toContain('Sign out (danger, busy)');
+    click('button', 'Sign out');
+    await act(async () => {
+      finish();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await settle();
+    expect(fake.secure.log.filter((c) => c.op === 'remove')).toHaveLength(1);
+    expect(dropped).toBe(1);
+
+    cleanup();
+    dropped = 0;
+    setUp();
+    fake.secure.failWrites = true;
+    const again = await showPage();
+    click('button', 'Sign out');
+    await settle();
+    expect(fake.dialogs.last.title).toBe("Couldn't sign out");
+    expect(dropped).toBe(0);
+    expect(controlsIn(again)).toContain('Sign out (danger)');
+  });
+
   it('“Delete my account” asks; “Cancel” keeps it, “Delete account” deletes it, signs out and says so', async () => {
     await showPage();
     click('button', 'Delete my account');
@@ -209,9 +311,54 @@ describe('AccountPage wires its links and buttons', () => {
     });
   });
 
+  it('while the account is being deleted its link tells it is busy and takes no second tap', async () => {
+    const root = await showPage();
+    fake.http.hold('POST', '/me/delete');
+    click('button', 'Delete my account');
+    fake.dialogs.press('Delete account');
+    await settle();
+    expect(controlsIn(root)).toContain('Delete my account (button, busy)');
+    const dialogs = fake.dialogs.shown.length;
+    click('button', 'Delete my account');
+    expect(fake.dialogs.shown).toHaveLength(dialogs);
+    await act(async () => {
+      fake.http.release();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await settle();
+    expect(fake.http.sent('POST', '/me/delete')).toHaveLength(1);
+    expect(dropped).toBe(1);
+  });
+
+  it('the alerts switch subscribes this browser, held still while the server answers; off unsubscribes', async () => {
+    const browser = installWebBrowser(fake);
+    await showPage();
+    const box = () => screen.getByRole('group', { name: 'Alerts in this browser' });
+    fake.http.hold('PUT', '/me/web-push');
+    fireEvent.click(screen.getByRole('switch', { name: 'Alerts in this browser' }));
+    await settle();
+    expect(controlsIn(box())).toEqual(['Alerts in this browser (switch, on, disabled)']);
+    await act(async () => {
+      fake.http.release();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await settle();
+    expect(controlsIn(box())).toEqual(['Alerts in this browser (switch, on)']);
+    expect(textProblems(box(), [ALERTS_LINE.on])).toEqual([]);
+    expect(browser.subscribes).toEqual(['BServerKey']);
+    expect(fake.http.sent('PUT', '/me/web-push')[0]?.header('Authorization')).toBe('Bearer tok-ann');
+
+    fireEvent.click(screen.getByRole('switch', { name: 'Alerts in this browser' }));
+    await settle();
+    expect(controlsIn(box())).toEqual(['Alerts in this browser (switch, off)']);
+    expect(textProblems(box(), [ALERTS_LINE.off])).toEqual([]);
+    expect(fake.http.sent('DELETE', '/me/web-push')).toHaveLength(1);
+  });
+
   it('the home address editor: “Change” opens the saved address, a pick can be saved, “Cancel” closes', async () => {
     const root = await showPage();
-    const box = () => boxOf(screen.getByText('🏠 Home address'));
+    // The box is a group named for the screen reader, holding its heading and controls.
+    const box = () => screen.getByRole('group', { name: 'Home address' });
     click('button', 'Change');
     expect(controlsIn(box())).toEqual([
       `Start typing your home address… = “${SAVED}” (field)`,

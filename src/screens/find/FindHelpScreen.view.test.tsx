@@ -9,6 +9,8 @@ import { installFakeApp } from '../../testing/testPlatform';
 import {
   colorOf,
   controlsIn,
+  fieldsIn,
+  headingsIn,
   mapsIn,
   pillTone,
   ReadingMapWebView,
@@ -199,6 +201,27 @@ describe('FindHelpScreen shows the catalogue for each answer and search', () => 
     expect(controlsIn(container)).toEqual([
       'Search 195+ services… = “” (field)',
       'Type what you need above (primary, disabled)',
+    ]);
+  });
+});
+
+describe('FindHelpScreen heads its pages and takes typing as each field asks', () => {
+  it('the catalogue: its title, a heading per group, a search without capitals; the form: the category', async () => {
+    const root = await showTab();
+    expect(headingsIn(root)).toEqual([
+      '1 What do you need help with?',
+      '2 Errands & pets',
+      '2 Licensed trades',
+      '2 Coming soon',
+      '2 Anything',
+    ]);
+    expect(fieldsIn(root)).toEqual(['Search 195+ services…: no capitals']);
+    click('button', 'Dog walking');
+    click('radio', '✏️ Address');
+    expect(headingsIn(document.body)).toEqual(['1 Dog walking']);
+    expect(fieldsIn(document.body)).toEqual([
+      'Add a note (optional): several lines',
+      'Enter any address…: capitalised words',
     ]);
   });
 });
@@ -664,6 +687,17 @@ describe('FindHelpScreen wires the request form', () => {
     ]);
     expect(textProblems(document.body, [`🏠 ${MAIN_ST.label}`])).toEqual([]);
     expect(mapsIn(document.body)).toEqual([helpHere({ lat: 39.8, lng: -89.65 })]);
+  });
+
+  it('looks addresses up with the sign-in, in the address field and in the home field', async () => {
+    await showTab();
+    click('button', 'Dog walking');
+    click('radio', '✏️ Address');
+    await pickSuggestion('Enter any address…', '12 Main');
+    click('radio', '🏠 Home');
+    await pickSuggestion('Your home address…', '12 Ma');
+    const lookups = fake.http.sent('GET', '/geocode/suggest');
+    expect(lookups.map((r) => r.header('Authorization'))).toEqual(['Bearer tok-ann', 'Bearer tok-ann']);
   });
 
   it('the back link keeps the note and the choices for the next category', async () => {

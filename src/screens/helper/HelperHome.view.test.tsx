@@ -11,6 +11,8 @@ import {
   boxOf,
   colorOf,
   controlsIn,
+  fieldsIn,
+  headingsIn,
   outlineOf,
   pillTone,
   ReadingMapWebView,
@@ -334,6 +336,26 @@ describe('HelperHome shows what the server answered', () => {
     cleanup();
     const offline = await showHome({}, OFFLINE);
     expect(colorOf(textIn(offline.container, 'Offline')!)).toBe(rgb(colors.muted));
+  });
+
+  it('outlines the page with its headings, and takes the minutes on the numeric keyboard', async () => {
+    const { container } = await showHome({
+      alerts: [wireAlert(1, 8)],
+      jobs: [chosen(4), job(5, 'ACTIVE')],
+    });
+    expect(headingsIn(container)).toEqual([
+      '1 Help alerts',
+      '2 🎉 You were chosen!',
+      '3 Rosa chose you',
+      '2 Your jobs',
+      '3 Job 5',
+      '2 Alerts',
+      '3 Dog walking',
+    ]);
+    expect(fieldsIn(boxOf(screen.getByRole('heading', { name: 'Dog walking' })))).toEqual([
+      'When can you be there? (minutes): numeric keyboard',
+      'Say hi & your experience (e.g. “Done this dozens of times!”): several lines',
+    ]);
   });
 });
 

@@ -427,6 +427,27 @@ describe('HelperJobCard wires each control to its action', () => {
     expect(controlsIn(root).filter((c) => c.includes('busy'))).toEqual([]);
   });
 
+  it('while a rating is sent its button and the share button spin and take no second tap', async () => {
+    fake.http.hold('POST');
+    const root = showCard(wireJob(6, 'COMPLETED_PENDING_REVIEW'));
+    fireEvent.click(screen.getByRole('radio', { name: '4 stars' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Submit rating' }));
+    await settle();
+    expect(controlsIn(root).filter((c) => c.includes('busy'))).toEqual([
+      'Submit rating (primary, busy)',
+      'Share my number (ghost, busy)',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Submit rating' }));
+    await settle();
+    expect(fake.http.waiting).toHaveLength(1);
+    await act(async () => {
+      fake.http.release();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await settle();
+    expect(fake.http.requests).toHaveLength(1);
+  });
+
   it('the rating form shows the chosen stars and the ticked refer box', () => {
     const root = showCard(wireJob(6, 'COMPLETED_PENDING_REVIEW'));
     fireEvent.click(screen.getByRole('radio', { name: '3 stars' }));

@@ -7,7 +7,15 @@ import type { HelperProfile } from '../../api';
 import type { FakePlatform } from '../../platform/fake';
 import { HELPER, PROFILE } from '../../testing/helperFixtures';
 import { installFakeApp } from '../../testing/testPlatform';
-import { colorOf, controlsIn, rgb, textIn, textProblems } from '../../testing/viewChecks';
+import {
+  colorOf,
+  controlsIn,
+  fieldsIn,
+  headingsIn,
+  rgb,
+  textIn,
+  textProblems,
+} from '../../testing/viewChecks';
 import { settle } from '../../testing/views';
 import { colors } from '../../ui/theme';
 import { HelperScreen } from './HelperScreen';
@@ -181,6 +189,12 @@ describe('OptIn shows each step of the form', () => {
       START,
     ]);
     expect(fake.dialogs.shown).toEqual([]);
+  });
+
+  it('heads the form with its title; searches without capitals and takes the radius on the numeric keyboard', async () => {
+    const root = await showForm();
+    expect(headingsIn(root)).toEqual(['1 Become a neighbor helper']);
+    expect(fieldsIn(root)).toEqual(['Search tasks…: no capitals', 'Alert radius (miles): numeric keyboard']);
   });
 
   it('draws a ticked task filled dark green with white text, an unticked one in the neighbor tone, and ticked boxes filled', async () => {

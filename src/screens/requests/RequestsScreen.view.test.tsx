@@ -6,7 +6,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../api';
 import type { FakePlatform } from '../../platform/fake';
 import { installFakeApp } from '../../testing/testPlatform';
-import { boxOf, controlsIn, outlineOf, ReadingMapWebView, rgb, textProblems } from '../../testing/viewChecks';
+import {
+  boxOf,
+  controlsIn,
+  fieldsIn,
+  headingsIn,
+  outlineOf,
+  ReadingMapWebView,
+  rgb,
+  textProblems,
+} from '../../testing/viewChecks';
 import { settle } from '../../testing/views';
 import { colors } from '../../ui/theme';
 import { RequestsScreen } from './RequestsScreen';
@@ -167,6 +176,27 @@ describe('RequestsScreen shows the list each answer and focus call for', () => {
         empties.filter((e) => e !== seen.empty),
       ),
     ).toEqual([]);
+  });
+});
+
+describe('RequestsScreen heads the list with its title and each card with its request', () => {
+  it('one heading level under the title; the greeting and the rating note take typing', async () => {
+    fake.http.on('GET', '/customer/jobs', { json: { jobs: JOBS } });
+    fake.http.on('GET', '/jobs/90/responders', { json: { responders: [MAYA] } });
+    const { container } = render(<RequestsScreen session={ANN} focusJobId={null} />);
+    await settle();
+    expect(headingsIn(container)).toEqual([
+      '1 My requests',
+      '2 Job 90',
+      '2 Job 91',
+      '2 Job 92',
+      '2 Job 93',
+      '2 Job 94',
+    ]);
+    expect(fieldsIn(container)).toEqual([
+      'A friendly hello to send them…: text',
+      'Add a note (optional): several lines',
+    ]);
   });
 });
 

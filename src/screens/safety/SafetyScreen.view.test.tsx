@@ -9,6 +9,7 @@ import { installFakeApp } from '../../testing/testPlatform';
 import {
   boxOf,
   controlsIn,
+  headingsIn,
   mapsIn,
   outlineOf,
   ReadingMapWebView,
@@ -231,6 +232,7 @@ describe('SafetyScreen shows what the server and the device answered', () => {
     expect(outlineOf(other)).toBe(rgb('#fecaca'));
     const call = screen.getByRole('button', { name: /^Call 911/ });
     expect(getComputedStyle(call).backgroundColor).toBe(rgb(colors.danger));
+    expect(headingsIn(root)).toEqual(['1 Safety', '2 🚨 Emergencies near you']);
   });
 });
 
