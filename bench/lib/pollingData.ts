@@ -24,6 +24,7 @@ import { migrateToLatest } from '../../server/src/db/migrate';
 import type { Database, JobStatus } from '../../server/src/db/types';
 import { seedCatalogue } from '../../server/src/seed/catalogue';
 import { haversineKm, roundKm } from '../../server/src/services/geo';
+import { ROUNDS } from '../../server/src/services/lateAlerts';
 import { REFRESH_MS } from '../../server/src/services/sightings';
 import { hashToken, newToken } from '../../server/src/services/tokens';
 import type { Person, Screen } from './pollingModel';
@@ -44,6 +45,9 @@ export const PAST_REQUESTS: [number, number, number][] = [
   [0.03, 100, 130],
 ];
 const CELL = { lat: 0.03, lng: 0.04 };
+
+/** The widening rounds a running server has run on an open neighbour request of this age. */
+const roundsBy = (ageMs: number) => ROUNDS.filter((r) => ageMs >= r.afterMs).length;
 const PEOPLE_PER_CELL = 25;
 
 type Rows = { [T in keyof Database]: Record<string, unknown>[] };
@@ -163,7 +167,7 @@ export async function seedPollingData(
     .execute();
   const neighbourCategories = categories.filter((c) => c.kind === 'NEIGHBOR' && !c.is_catch_all);
   const proCategories = categories.filter((c) => c.kind === 'PRO' && !c.is_catch_all);
-  const maxId = async (table: 'users' | 'jobs' | 'job_alerts' | 'ratings' | 'offers' | 'bookings' | 'sos') =>
+  const maxId = async (table: 'users' | 'jobs' | 'ratings' | 'offers' | 'bookings' | 'sos') =>
     Number(
       (
         await db.kysely
@@ -175,7 +179,6 @@ export async function seedPollingData(
   const ids = {
     user: await maxId('users'),
     job: await maxId('jobs'),
-    alert: await maxId('job_alerts'),
     rating: await maxId('ratings'),
     offer: await maxId('offers'),
     booking: await maxId('bookings'),
@@ -355,16 +358,23 @@ export async function seedPollingData(
       updated_at: iso(ageMs / 2),
       cancelled_at: status === 'CANCELLED' ? iso(ageMs / 2) : null,
       closed_at: status === 'CLOSED' ? iso(ageMs / 2) : null,
+      // The widening rounds a running server has run by now on an open neighbour request (at 10
+      // and 25 minutes): a data set of requests posted hours ago with none run would have every
+      // server catch up on thousands of rounds at its first periodic look, which no running
+      // server ever does. Its alerts stand for those of the rounds.
+      alert_rounds: kind === 'NEIGHBOR' && status === 'OPEN' ? roundsBy(ageMs) : 0,
     };
     rows.jobs.push(row);
     jobRows.set(id, row);
     if (kind === 'NEIGHBOR' && status === 'OPEN') requester.person.neighbourJobs.push(id);
     return id;
   };
-  /** Alerts to helpers of the neighbourhood; the ones in `responded` answered. */
+  /**
+   * Alerts to helpers of the neighbourhood; the ones in `responded` answered. Their ids are the
+   * database's to give: a running server adds alerts of its own meanwhile (late alerts, rounds).
+   */
   const alert = (jobId: number, requester: Account, helper: Account, status: string, ageMs: number) => {
     rows.job_alerts.push({
-      id: ++ids.alert,
       job_id: jobId,
       helper_id: helper.id,
       status,

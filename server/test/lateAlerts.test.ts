@@ -206,6 +206,42 @@ describe('helpers who arrive late', () => {
     },
   );
 
+  it('lets other work run between the reads of the periodic look and before it writes', async () => {
+    const task = await makeCategory(server, 'NEIGHBOR');
+    const place = scene();
+    const helper = await helperAt(server, 'Tu Turns', north(place, 30), { task, radiusKm: 3 });
+    const requester = await person(server, 'Ivy Interleaved', place);
+    const { id } = await post(server, requester, task, place);
+    server.clock.advance(20 * MINUTE);
+    expect(
+      (await server.call('POST', '/helper/location', { token: helper.token, body: north(place, 1) })).status,
+    ).toBe(200);
+    // Other work: one more turn of the event loop, each time it gets one.
+    let turns = 0;
+    let looking = true;
+    const other = () => {
+      turns += 1;
+      if (looking) setImmediate(other);
+    };
+    setImmediate(other);
+    const push = server.app.services.push;
+    const queueNotices = push.queue.bind(push);
+    let turnsBeforeWrite = -1;
+    const queue = vi.spyOn(push, 'queue').mockImplementation((...args) => {
+      turnsBeforeWrite = turns;
+      return queueNotices(...args);
+    });
+    try {
+      expect(await server.app.services.lateAlerts.alertSeenHelpers()).toBe(1);
+    } finally {
+      looking = false;
+      queue.mockRestore();
+    }
+    expect(await alertedIds(server, id)).toEqual([helper.id]);
+    // The helpers seen, the open requests, the tasks, the alerts already there, the write.
+    expect(turnsBeforeWrite).toBeGreaterThanOrEqual(4);
+  });
+
   it.each([
     ['offline', 'offline'],
     ['seen over a minute before the look (an earlier look took them)', 'earlier'],
@@ -456,6 +492,47 @@ describe('a request nobody answers widens', () => {
     server.clock.advance(15 * MINUTE);
     await rounds();
     expect((await pushesOf(server, id)).map((p) => [p.user_id, p.type])).toEqual([[ring2.id, 'need']]);
+  });
+
+  it('reaches a helper far off whose radius is wide, however narrow everyone else takes theirs', async () => {
+    const task = await makeCategory(server, 'NEIGHBOR');
+    // Far east of every other test's place, so that the wide radius reaches none of theirs.
+    const place = { lat: scene().lat, lng: -60 };
+    const near = await helperAt(server, 'Kit Close', north(place, 1), { task, radiusKm: 2 });
+    const wide = await helperAt(server, 'Wes Wide', north(place, 140), { task, radiusKm: 100 });
+    const requester = await person(server, 'Faye Far', place);
+    const { id } = await post(server, requester, task, place);
+    expect(await alertedIds(server, id)).toEqual([near.id]);
+    server.clock.advance(10 * MINUTE);
+    await rounds();
+    expect(await alertedIds(server, id)).toEqual([near.id, wide.id].sort((a, b) => a - b));
+    await setSwitch(server, wide, '/helper/online', { online: false });
+  });
+
+  it('lets other work run between the rounds of one look', async () => {
+    const task = await makeCategory(server, 'NEIGHBOR');
+    const place = { lat: scene().lat, lng: -62 };
+    for (const name of ['Una One', 'Tod Two', 'Tia Three']) {
+      await post(server, await person(server, name, place), task, place);
+    }
+    server.clock.advance(10 * MINUTE);
+    // A request arriving meanwhile is work queued for the next turn of the event loop.
+    let otherWorkRan = false;
+    setImmediate(() => (otherWorkRan = true));
+    const seenByRounds: boolean[] = [];
+    const push = server.app.services.push;
+    const queueNotices = push.queue.bind(push);
+    const queue = vi.spyOn(push, 'queue').mockImplementation((...args) => {
+      seenByRounds.push(otherWorkRan);
+      return queueNotices(...args);
+    });
+    try {
+      expect(await rounds()).toBeGreaterThanOrEqual(3);
+    } finally {
+      queue.mockRestore();
+    }
+    expect(seenByRounds.length).toBeGreaterThanOrEqual(3);
+    expect(seenByRounds.at(-1)).toBe(true);
   });
 
   it("runs among the server's periodic work every 30 seconds: the rounds, then helpers who came near", async () => {

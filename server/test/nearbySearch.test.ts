@@ -6,6 +6,7 @@
 import { CompiledQuery, type Compilable, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helpersQuery } from '../src/repositories/helperProfiles';
+import { helpersSeenQuery } from '../src/repositories/lateAlerts';
 import { peopleInBox, type PlaceKind, placesQuery } from '../src/repositories/sos';
 import { boxAround } from '../src/services/geo';
 import { startTestServer, type TestServer } from './harness';
@@ -91,6 +92,20 @@ describe('the nearby searches read index ranges', () => {
     const plan = await planOf(helpersQuery(server.db.kysely, box, options, after, 2000));
     expectIndexRead(plan, 'helper_profiles', index);
   });
+});
+
+describe('the periodic look for helpers who came near', () => {
+  // SQLite reads joins in the order its planner picks from the indexes alone, here without
+  // statistics; PostgreSQL plans by its statistics, which an empty test table does not have.
+  it.skipIf(Boolean(process.env.DATABASE_URL))(
+    'reads the recent sightings through the index of sightings by time, not every online helper',
+    async () => {
+      const plan = await planOf(helpersSeenQuery(server.db.kysely, '2030-01-01T00:00:00.000Z'));
+      expectIndexRead(plan, 'users', 'users_last_seen');
+      // The sightings first, each helper profile looked up by its key.
+      expect(plan.split('\n')[0]).toMatch(/^SEARCH u USING INDEX users_last_seen/);
+    },
+  );
 });
 
 describe('the people an SOS reaches, page by page', () => {

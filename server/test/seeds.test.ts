@@ -133,6 +133,36 @@ describe('start-up seeds', () => {
     expect(tasks.map((t) => t.name)).toContain('Grocery pickup');
   });
 
+  it("writes no category that already reads so, keeping everyone's polling answers, and puts back one that does not", async () => {
+    const someone = await person(server, 'Kay Kept');
+    const poll = () => server.call('GET', '/customer/jobs', { token: someone.token });
+    // On PostgreSQL answers are kept only while the server listens for changes.
+    while (server.db.dialect === 'postgres' && !server.app.changes.listening) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect((await poll()).status).toBe(200);
+    const hits = server.app.changes.kept.hits;
+    await seedAll(server.db, server.config);
+    expect((await poll()).status).toBe(200);
+    // Served as kept: the start told no server that anything changed.
+    expect(server.app.changes.kept.hits).toBe(hits + 1);
+
+    const order = () =>
+      server.db.kysely
+        .selectFrom('categories')
+        .select('sort_order')
+        .where('name', '=', 'Grocery pickup')
+        .executeTakeFirstOrThrow();
+    const seeded = await order();
+    await server.db.kysely
+      .updateTable('categories')
+      .set({ sort_order: 99_999 })
+      .where('name', '=', 'Grocery pickup')
+      .execute();
+    await seedAll(server.db, server.config);
+    expect(await order()).toEqual(seeded);
+  });
+
   it('changes nothing when run again, and follows a changed demo password', async () => {
     const before = await counts();
     await seedAll(server.db, server.config);

@@ -40,6 +40,6 @@ export async function keptReply(
   }
   const built = await build();
   const body = Buffer.from(reply.serialize(built.body) as string);
-  if (stamp !== undefined) changes.kept.set(key, stamp, body, built.until);
+  if (stamp !== undefined) changes.kept.set(key, stamp, body, nowMs, built.until);
   return reply.type(JSON_TYPE).send(body);
 }

@@ -156,14 +156,26 @@ export async function upsertSeedCategory(db: Executor, c: NewCategory): Promise<
     .insertInto('categories')
     .values(values(c))
     .onConflict((oc) =>
-      oc.column('name_key').doUpdateSet({
-        name: c.name,
-        kind: c.kind,
-        group_name: c.group,
-        sort_order: c.sortOrder,
-        is_catch_all: c.isCatchAll ? 1 : 0,
-        is_custom: 0,
-      }),
+      oc
+        .column('name_key')
+        .doUpdateSet({
+          name: c.name,
+          kind: c.kind,
+          group_name: c.group,
+          sort_order: c.sortOrder,
+          is_catch_all: c.isCatchAll ? 1 : 0,
+          is_custom: 0,
+        })
+        // A row that already reads so is left alone: every start seeds the catalogue, and a write
+        // to a category (same values or not) tells every server that everyone's polling answers
+        // may have changed, dropping all they keep.
+        .where((eb) =>
+          eb.or(
+            (['name', 'kind', 'group_name', 'sort_order', 'is_catch_all', 'is_custom'] as const).map(
+              (column) => eb(`categories.${column}`, 'is distinct from', eb.ref(`excluded.${column}`)),
+            ),
+          ),
+        ),
     )
     .execute();
 }

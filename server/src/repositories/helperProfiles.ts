@@ -174,6 +174,19 @@ export async function helpersInBox(
   }
 }
 
+/**
+ * The widest radius an online helper takes requests in (km), or undefined while nobody is online:
+ * what a search for the online helpers who could reach a point needs to look at, at most.
+ */
+export async function widestOnlineRadiusKm(db: Executor): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('helper_profiles')
+    .select((eb) => eb.fn.max<number | null>('radius_km').as('widest'))
+    .where('online', '=', 1)
+    .executeTakeFirst();
+  return row?.widest ?? undefined;
+}
+
 /** One page of `helpersInBox`: the bases after `after` in the index's order. */
 export function helpersPage(
   db: Executor,

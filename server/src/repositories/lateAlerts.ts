@@ -127,16 +127,26 @@ export interface SeenHelper {
   at: { lat: number; lng: number };
 }
 
-/** Online helpers of live accounts whose sighting was written at `since` or later. */
-export async function helpersSeenSince(db: Executor, since: string): Promise<SeenHelper[]> {
-  const rows = await db
+/**
+ * The query of `helpersSeenSince` (tests read its plan): the recent sightings through the index of
+ * sightings by time, then each one's helper profile. Written as a cross join, which SQLite reads in
+ * the order written: with an inner join it reads every online helper of the country (the index of
+ * who is online) and looks up each one's sighting. PostgreSQL plans it as the inner join it is.
+ */
+export function helpersSeenQuery(db: Executor, since: string) {
+  return db
     .selectFrom('users as u')
-    .innerJoin('helper_profiles as p', 'p.user_id', 'u.id')
+    .crossJoin('helper_profiles as p')
+    .whereRef('p.user_id', '=', 'u.id')
     .select(['u.id', 'u.last_lat', 'u.last_lng', 'p.open_to_any', 'p.radius_km'])
     .where('u.last_position_at', '>=', since)
     .where('u.deleted_at', 'is', null)
-    .where('p.online', '=', sql.lit(1))
-    .execute();
+    .where('p.online', '=', sql.lit(1));
+}
+
+/** Online helpers of live accounts whose sighting was written at `since` or later. */
+export async function helpersSeenSince(db: Executor, since: string): Promise<SeenHelper[]> {
+  const rows = await helpersSeenQuery(db, since).execute();
   const seen: SeenHelper[] = [];
   for (const r of rows) {
     if (r.last_lat === null || r.last_lng === null) continue;

@@ -4,14 +4,27 @@
 // request that finds the same stamp; a stamp is taken before the answer is built, so a change
 // that commits while it is built makes the next request build it again. Parts of an answer that
 // change with time alone (a helper's live position shown for 30 minutes) give it an end of its
-// own. Memory is bounded: past `maxBytes` the least recently served answers go first.
+// own. Memory is bounded: past `maxBytes` the least recently served answers go first, but only
+// those nobody asked for within IDLE_MS (their people stopped polling). People poll in cycles, so
+// pushing out the least recently served answer of somebody still polling would push out the very
+// answer asked for next, and so on round the cycle until nothing kept is ever served again; while
+// every kept answer is still in use, a new one is served built and not kept, and the ones kept go
+// on being served.
 
 interface Entry {
   stamp: string;
   body: Buffer;
   /** The answer holds until this moment (ms since the epoch), exclusive. */
   until: number;
+  /** When it was last kept or served (ms since the epoch). */
+  usedAt: number;
 }
+
+/**
+ * A kept answer nobody asked for this long belongs to somebody who stopped polling: it may make room
+ * for a new one. Well above the longest polling interval of the app (12 s).
+ */
+export const IDLE_MS = 60_000;
 
 /** Bytes of answers one process keeps by default (POLL_CACHE_MB). */
 export const DEFAULT_KEPT_BYTES = 128 * 1024 * 1024;
@@ -24,6 +37,8 @@ export class KeptAnswers {
   private bytes = 0;
   /** Answers served from here so far. */
   hits = 0;
+  /** Answers not kept for want of room while every kept one was in use. */
+  refused = 0;
 
   constructor(private readonly maxBytes = DEFAULT_KEPT_BYTES) {}
 
@@ -38,22 +53,31 @@ export class KeptAnswers {
     // Served again: to the end of the least-recently-served order.
     this.entries.delete(key);
     this.entries.set(key, entry);
+    entry.usedAt = nowMs;
     this.hits += 1;
     return entry.body;
   }
 
-  /** Keeps the answer built under `stamp`, until `until` (ms, exclusive). */
-  set(key: string, stamp: string, body: Buffer, until = Infinity): void {
+  /**
+   * Keeps the answer built under `stamp` at `nowMs`, until `until` (ms, exclusive), when there is
+   * room for it, or room made by answers idle for IDLE_MS. The answer it replaces goes either way.
+   */
+  set(key: string, stamp: string, body: Buffer, nowMs: number, until = Infinity): boolean {
     const old = this.entries.get(key);
     if (old) this.remove(key, old);
     const size = body.length + key.length + ENTRY_OVERHEAD;
-    if (size > this.maxBytes) return;
+    if (size > this.maxBytes) return false;
     while (this.bytes + size > this.maxBytes) {
       const [oldestKey, oldest] = this.entries.entries().next().value as [string, Entry];
+      if (nowMs - oldest.usedAt < IDLE_MS) {
+        this.refused += 1;
+        return false;
+      }
       this.remove(oldestKey, oldest);
     }
-    this.entries.set(key, { stamp, body, until });
+    this.entries.set(key, { stamp, body, until, usedAt: nowMs });
     this.bytes += size;
+    return true;
   }
 
   clear(): void {

@@ -21,7 +21,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types';
 import { insertAlerts } from '../repositories/alerts';
-import { helpersInBox } from '../repositories/helperProfiles';
+import { nextTurn } from '../repositories/executor';
+import { helpersInBox, widestOnlineRadiusKm } from '../repositories/helperProfiles';
 import {
   addExtraAlerted,
   type AlertableJob,
@@ -223,23 +224,32 @@ export class LateAlerts {
     if (!this.ctx.config.lateAlerts.lateHelpers) return 0;
     const db = this.ctx.db;
     const now = this.ctx.now();
-    const requests = await requestsTakingAlerts(db, this.window(now));
-    if (requests.length === 0) return 0;
+    // Each read of the look in a turn of its own, with the requests being answered between them:
+    // on SQLite every statement runs on this thread, and over a city the reads take a while.
     const seen = await helpersSeenSince(db, new Date(now.getTime() - SEEN_WINDOW_MS).toISOString());
     if (seen.length === 0) return 0;
+    await nextTurn();
+    const requests = await requestsTakingAlerts(db, this.window(now));
+    if (requests.length === 0) return 0;
+    await nextTurn();
     const tasks = await tasksOf(
       db,
       seen.filter((h) => !h.openToAny).map((h) => h.userId),
     );
+    await nextTurn();
     const candidates = seen.map((h) => ({ ...h, tasks: tasks.get(h.userId), points: [h.at] }));
     const near = matchRequests(requests, candidates, new Set(), this.ceiling);
     if (near.size === 0) return 0;
+    await nextTurn();
     // Who already has an alert, read for the requests someone came near only.
     const alerted = await alertsOfJobs(db, [...near.keys()]);
     let added = 0;
     for (const r of requests) {
       const helpers = near.get(r.id)?.filter((h) => !alerted.has(`${r.id}:${h.helperId}`));
       if (!helpers || helpers.length === 0) continue;
+      // One request at a time, with a turn for the requests being answered in between: on SQLite
+      // every statement runs on this thread, and a long look would stall them all.
+      await nextTurn();
       try {
         added += await db.transaction().execute((trx) => this.alertHelpersAbout(trx, r, helpers, now));
       } catch (err) {
@@ -301,16 +311,25 @@ export class LateAlerts {
     if (this.ceiling <= 1) return 0;
     const now = this.ctx.now();
     const before = (ms: number) => new Date(now.getTime() - ms).toISOString();
+    await nextTurn();
     const due = await jobsDueForRound(
       this.ctx.db,
       this.window(now),
       before(ROUNDS[0].afterMs),
       before(ROUNDS[1].afterMs),
     );
+    if (due.length === 0) return 0;
+    // Nobody beyond the widest radius an online helper has can be reached, so each round looks
+    // only that far (times its factor) instead of as far as any helper might take requests. A
+    // helper who comes online or widens their radius after this read is matched by that change
+    // itself (helperChanged), and by the rounds of the next look.
+    const widestRadiusKm = Math.min(MAX_RADIUS_KM, (await widestOnlineRadiusKm(this.ctx.db)) ?? 0);
     let ran = 0;
     for (const job of due) {
+      // A turn for the requests being answered between rounds (see alertSeenHelpers).
+      await nextTurn();
       try {
-        if (await this.runRound(job, now)) ran += 1;
+        if (await this.runRound(job, now, widestRadiusKm)) ran += 1;
       } catch (err) {
         this.log?.warn({ err, jobId: job.id }, 'a widening round failed');
       }
@@ -319,7 +338,7 @@ export class LateAlerts {
   }
 
   /** One round of one request, unless another caller ran it or the request changed meanwhile. */
-  private async runRound(job: RoundCandidate, now: Date): Promise<boolean> {
+  private async runRound(job: RoundCandidate, now: Date, widestRadiusKm: number): Promise<boolean> {
     const round = job.alertRounds + 1;
     let told = 0;
     const ran = await this.ctx.db.transaction().execute(async (trx) => {
@@ -328,7 +347,7 @@ export class LateAlerts {
       if (!(await claimRound(trx, job.id, round))) return false;
       const factor = reachFactor(round, this.ceiling);
       const widest = reachFactor(ROUNDS.length, this.ceiling);
-      const helpers = await helpersInBox(trx, boxAround(job, MAX_RADIUS_KM * widest), {
+      const helpers = await helpersInBox(trx, boxAround(job, widestRadiusKm * widest), {
         categoryId: job.categoryId,
         onlineOnly: true,
         excludeUserId: job.requesterId,

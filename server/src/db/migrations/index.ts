@@ -13,6 +13,7 @@ import * as m0009 from './0009_late_alerts_and_sos_moves';
 import * as m0010 from './0010_web_push';
 import * as m0011 from './0011_fanout_and_poll_changes';
 import * as m0012 from './0012_fanout_pending';
+import * as m0013 from './0013_category_writes_that_change';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0010_web_push': m0010,
   '0011_fanout_and_poll_changes': m0011,
   '0012_fanout_pending': m0012,
+  '0013_category_writes_that_change': m0013,
 };
