@@ -84,7 +84,13 @@ export interface OpenRequest extends AlertableJob {
  * Read through the partial index of open neighbour requests by posting time.
  */
 export async function requestsTakingAlerts(db: Executor, window: AlertWindow): Promise<OpenRequest[]> {
-  const rows = await db
+  const rows = await takingAlerts(db, window).orderBy('j.id').execute();
+  return rows.map(toOpenRequest);
+}
+
+/** The open neighbour requests in the window with nobody chosen and no offer standing. */
+function takingAlerts(db: Executor, window: AlertWindow) {
+  return db
     .selectFrom('jobs as j')
     .innerJoin('categories as c', 'c.id', 'j.category_id')
     .select([
@@ -104,10 +110,20 @@ export async function requestsTakingAlerts(db: Executor, window: AlertWindow): P
     .where((eb) =>
       eb.or([eb('j.scheduled_start', 'is', null), eb('j.scheduled_start', '>=', window.startSince)]),
     )
-    .where((eb) => eb.not(eb.exists(standingOffer(eb))))
-    .orderBy('j.id')
-    .execute();
-  return rows.map((r) => ({
+    .where((eb) => eb.not(eb.exists(standingOffer(eb))));
+}
+
+function toOpenRequest(r: {
+  id: number;
+  requester_id: number;
+  category_id: number;
+  name: string;
+  address: string;
+  lat: number;
+  lng: number;
+  alert_rounds: number;
+}): OpenRequest {
+  return {
     id: r.id,
     requesterId: r.requester_id,
     categoryId: r.category_id,
@@ -116,7 +132,7 @@ export async function requestsTakingAlerts(db: Executor, window: AlertWindow): P
     lat: r.lat,
     lng: r.lng,
     alertRounds: r.alert_rounds,
-  }));
+  };
 }
 
 /** An online helper seen recently: where, how far they take requests, and which. */
@@ -230,47 +246,17 @@ export async function jobsDueForRound(
   firstBefore: string,
   secondBefore: string,
 ): Promise<RoundCandidate[]> {
-  const rows = await db
-    .selectFrom('jobs as j')
-    .innerJoin('categories as c', 'c.id', 'j.category_id')
-    .select([
-      'j.id',
-      'j.requester_id',
-      'j.category_id',
-      'c.name',
-      'j.address',
-      'j.lat',
-      'j.lng',
-      'j.alert_rounds',
-      'j.created_at',
-    ])
-    .where('j.status', '=', sql.lit('OPEN'))
-    .where('j.kind', '=', sql.lit('NEIGHBOR'))
-    .where('j.created_at', '>=', window.postedSince)
-    .where('j.accepted_helper_id', 'is', null)
-    .where((eb) =>
-      eb.or([eb('j.scheduled_start', 'is', null), eb('j.scheduled_start', '>=', window.startSince)]),
-    )
+  const rows = await takingAlerts(db, window)
+    .select('j.created_at')
     .where((eb) =>
       eb.or([
         eb.and([eb('j.alert_rounds', '=', sql.lit(0)), eb('j.created_at', '<=', firstBefore)]),
         eb.and([eb('j.alert_rounds', '=', sql.lit(1)), eb('j.created_at', '<=', secondBefore)]),
       ]),
     )
-    .where((eb) => eb.not(eb.exists(standingOffer(eb))))
     .orderBy('j.id')
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    requesterId: r.requester_id,
-    categoryId: r.category_id,
-    categoryName: r.name,
-    address: r.address,
-    lat: r.lat,
-    lng: r.lng,
-    alertRounds: r.alert_rounds,
-    createdAt: r.created_at,
-  }));
+  return rows.map((r) => ({ ...toOpenRequest(r), createdAt: r.created_at }));
 }
 
 /**
