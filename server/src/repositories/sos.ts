@@ -78,23 +78,26 @@ export async function findSos(db: Executor, id: number): Promise<Sos | undefined
   return row && toSos(row);
 }
 
+/** The columns an SOS record is made of (toSos). */
+const SOS_COLUMNS = [
+  'id',
+  'user_id',
+  'lat',
+  'lng',
+  'address',
+  'note',
+  'status',
+  'created_at',
+  'moved_lat',
+  'moved_lng',
+  'moved_at',
+] as const;
+
 // Read on every GET /sos/mine: compiled once (see precompiled.ts).
 const activeSosOfQuery = precompiled((db, p: { userId: number }) =>
   db
     .selectFrom('sos')
-    .select([
-      'id',
-      'user_id',
-      'lat',
-      'lng',
-      'address',
-      'note',
-      'status',
-      'created_at',
-      'moved_lat',
-      'moved_lng',
-      'moved_at',
-    ])
+    .select(SOS_COLUMNS)
     .where('user_id', '=', p.userId)
     // A literal, so that SQLite reads the partial index of active SOSes without preparing again.
     .where('status', '=', sql.lit('ACTIVE')),
@@ -136,19 +139,7 @@ export async function sosFanOutDone(db: Executor, id: number): Promise<boolean> 
 export async function unfinishedSosFanOuts(db: Executor, before: string): Promise<Sos[]> {
   const rows = await db
     .selectFrom('sos')
-    .select([
-      'id',
-      'user_id',
-      'lat',
-      'lng',
-      'address',
-      'note',
-      'status',
-      'created_at',
-      'moved_lat',
-      'moved_lng',
-      'moved_at',
-    ])
+    .select(SOS_COLUMNS)
     .where('fanout_pending', '=', sql.lit(1))
     .where('status', '=', sql.lit('ACTIVE'))
     .where('created_at', '<', before)
