@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { OpenRequest } from '../src/repositories/lateAlerts';
 import { haversineKm, roundKm } from '../src/services/geo';
-import { type Candidate, matchRequests, reachFactor } from '../src/services/lateAlerts';
+import { type Candidate, matchInTurns, matchRequests, reachFactor } from '../src/services/lateAlerts';
 
 const HERE = { lat: 40.7279, lng: -74.2656 };
 const north = (km: number, from = HERE) => ({ lat: from.lat + km / 111.195, lng: from.lng });
@@ -95,7 +95,7 @@ describe('matching helpers with open requests', () => {
     expect(matchRequests([east], [west], new Set(), 2).get(east.id)).toHaveLength(1);
   });
 
-  it('finds what comparing every helper with every request finds', () => {
+  it('finds what comparing every helper with every request finds', async () => {
     const place = fc.record({
       lat: fc.double({ min: -80, max: 80, noNaN: true }),
       lng: fc.double({ min: -180, max: 180, noNaN: true }),
@@ -132,30 +132,52 @@ describe('matching helpers with open requests', () => {
         knownShare: fc.double({ min: 0, max: 1, noNaN: true }),
       }),
     );
-    fc.assert(
-      fc.property(scene, ({ requests, helpers, ceiling, knownShare }) => {
-        const rs = requests.map((r, i) =>
-          request(r.at, { id: i + 1, alertRounds: r.rounds, categoryId: r.task, requesterId: r.requester }),
-        );
-        const hs = helpers.map((h, i) =>
-          helper(h.points, {
-            userId: i + 1,
-            radiusKm: h.radiusKm,
-            openToAny: h.openToAny,
-            tasks: new Set(h.tasks),
-          }),
-        );
-        const known = new Set<string>();
-        rs.forEach((r, i) =>
-          hs.forEach(
-            (h, j) => (i * 31 + j * 17) % 100 < knownShare * 100 && known.add(`${r.id}:${h.userId}`),
-          ),
-        );
-        expect(sorted(matchRequests(rs, hs, known, ceiling))).toEqual(
-          sorted(bruteForce(rs, hs, known, ceiling)),
-        );
-      }),
+    await fc.assert(
+      fc.asyncProperty(
+        scene,
+        fc.integer({ min: 1, max: 8 }),
+        async ({ requests, helpers, ceiling, knownShare }, slice) => {
+          const rs = requests.map((r, i) =>
+            request(r.at, { id: i + 1, alertRounds: r.rounds, categoryId: r.task, requesterId: r.requester }),
+          );
+          const hs = helpers.map((h, i) =>
+            helper(h.points, {
+              userId: i + 1,
+              radiusKm: h.radiusKm,
+              openToAny: h.openToAny,
+              tasks: new Set(h.tasks),
+            }),
+          );
+          const known = new Set<string>();
+          rs.forEach((r, i) =>
+            hs.forEach(
+              (h, j) => (i * 31 + j * 17) % 100 < knownShare * 100 && known.add(`${r.id}:${h.userId}`),
+            ),
+          );
+          const found = matchRequests(rs, hs, known, ceiling);
+          expect(sorted(found)).toEqual(sorted(bruteForce(rs, hs, known, ceiling)));
+          // A slice at a time, as the periodic look matches: the same answer in the same order.
+          expect(await matchInTurns(rs, hs, known, ceiling, slice)).toEqual(found);
+        },
+      ),
       { numRuns: 300 },
     );
+  });
+
+  it('matching a slice at a time lets other work run between the slices', async () => {
+    const r = request(north(1));
+    const hs = [1, 2, 3, 4, 5].map((userId) => helper([HERE], { userId }));
+    let turns = 0;
+    let matching = true;
+    const other = () => {
+      turns += 1;
+      if (matching) setImmediate(other);
+    };
+    setImmediate(other);
+    const found = await matchInTurns([r], hs, new Set(), 2, 2);
+    matching = false;
+    expect(found.get(r.id)?.map((f) => f.helperId)).toEqual([1, 2, 3, 4, 5]);
+    // Three slices, two turns between them.
+    expect(turns).toBeGreaterThanOrEqual(2);
   });
 });

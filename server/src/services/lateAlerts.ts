@@ -21,7 +21,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types';
 import { insertAlerts } from '../repositories/alerts';
-import { nextTurn } from '../repositories/executor';
+import { chunks, nextTurn } from '../repositories/executor';
 import { helpersInBox, widestOnlineRadiusKm } from '../repositories/helperProfiles';
 import {
   addExtraAlerted,
@@ -102,6 +102,36 @@ export interface Candidate {
   tasks: ReadonlySet<number> | undefined;
   /** Where they count from: their base, their sighting. */
   points: Point[];
+}
+
+/**
+ * Helpers matched in one turn of the event loop by the periodic look: everyone polling the SOS
+ * list is seen, and 14,000 helpers against 1,000 open requests take a quarter of a second, which
+ * would hold every request of the process for that long.
+ */
+export const MATCH_SLICE = 500;
+
+/**
+ * `matchRequests` over the candidates a slice at a time, with a turn for the requests being
+ * answered between the slices. The same answer, in the same order.
+ */
+export async function matchInTurns(
+  requests: OpenRequest[],
+  candidates: Candidate[],
+  known: ReadonlySet<string>,
+  ceiling: number,
+  slice = MATCH_SLICE,
+): Promise<Map<number, { helperId: number; distanceKm: number }[]>> {
+  const reached = new Map<number, { helperId: number; distanceKm: number }[]>();
+  for (const [i, part] of chunks(candidates, slice).entries()) {
+    if (i > 0) await nextTurn();
+    for (const [id, found] of matchRequests(requests, part, known, ceiling)) {
+      const list = reached.get(id);
+      if (list) list.push(...found);
+      else reached.set(id, found);
+    }
+  }
+  return reached;
 }
 
 /** Requests are bucketed by bands of latitude this wide (about 11 km) for matching. */
@@ -238,7 +268,7 @@ export class LateAlerts {
     );
     await nextTurn();
     const candidates = seen.map((h) => ({ ...h, tasks: tasks.get(h.userId), points: [h.at] }));
-    const near = matchRequests(requests, candidates, new Set(), this.ceiling);
+    const near = await matchInTurns(requests, candidates, new Set(), this.ceiling);
     if (near.size === 0) return 0;
     await nextTurn();
     // Who already has an alert, read for the requests someone came near only.
