@@ -2,8 +2,8 @@
 // session and, for a kept one, the tabs' code), then loads and registers the root with the
 // platform's overlay (the web dialog host) beside it.
 import type { ComponentType } from 'react';
-import { showRoot } from './src/root/showRoot';
-import { startUp } from './src/root/startUp';
+import { showRoot } from './src/shell/showRoot';
+import { startUp } from './src/shell/startUp';
 
 const read = startUp();
 
@@ -13,7 +13,7 @@ const read = startUp();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { registerRootComponent } = require('expo') as typeof import('expo');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { Root } = require('./src/root/Root') as { Root: ComponentType };
+const { Root } = require('./src/shell/Root') as { Root: ComponentType };
 
 // On the web the root's first render waits for the read of the stored session (see showRoot).
 showRoot(read, () => registerRootComponent(Root));

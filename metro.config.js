@@ -4,7 +4,7 @@
 //
 // Modules that only pass on other modules' exports get their requires inlined: a module they
 // name is evaluated when one of its exports is first read, not when the re-exporting module is.
-// The code behind the sign-in comes as one bundle (src/root/afterStart.ts), and a start with a
+// The code behind the sign-in comes as one bundle (src/shell/afterStart.ts), and a start with a
 // kept session then evaluates only what its first tab reads of it before its first frame; the
 // rest is evaluated in short tasks once that frame is up (evaluateAfterStart), or when it is first
 // shown. Everywhere else a module's imports are evaluated before it, as usual.
@@ -16,7 +16,7 @@ const config = getDefaultConfig(__dirname);
 if (process.env.METRO_CACHE_DIR) config.cacheStores = [new FileStore({ root: process.env.METRO_CACHE_DIR })];
 
 const reExporting = new Set(
-  ['src/root/afterStart.ts', 'src/ui/index.ts'].map((f) => path.join(__dirname, f)),
+  ['src/shell/afterStart.ts', 'src/ui/index.ts'].map((f) => path.join(__dirname, f)),
 );
 const defaultTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {

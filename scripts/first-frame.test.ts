@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { FirstFrames } from '../src/root/firstFrames';
+import type { FirstFrames } from '../src/shell/firstFrames';
 import { FRAME_ATTRIBUTE, START_SCRIPT, startScriptHash, withFirstFrames } from './first-frame';
 
 /** The frames as the build renders them, in a process of its own as the build runs it. */

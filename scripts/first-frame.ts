@@ -3,7 +3,7 @@
 //
 //   node --import tsx scripts/first-frame.ts dist
 //
-// Both frames are rendered from the app's own root at build time (src/root/firstFrames.tsx, with
+// Both frames are rendered from the app's own root at build time (src/shell/firstFrames.tsx, with
 // react-native-web's server rendering), never kept by hand: the sign-in screen for a person with no
 // kept session, and the app starting (its name and the spinner) for one with a kept session.
 //
@@ -26,7 +26,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createServer } from 'vite';
-import type { FirstFrames } from '../src/root/firstFrames';
+import type { FirstFrames } from '../src/shell/firstFrames';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -119,8 +119,8 @@ export async function renderFrames(): Promise<FirstFrames> {
   });
   try {
     const mod = (await server.ssrLoadModule(
-      '/src/root/firstFrames.tsx',
-    )) as typeof import('../src/root/firstFrames');
+      '/src/shell/firstFrames.tsx',
+    )) as typeof import('../src/shell/firstFrames');
     return await mod.renderFirstFrames();
   } finally {
     await server.close();

@@ -26,7 +26,7 @@ describe('packageOf', () => {
     ['/node_modules/@react-native/normalize-colors/index.js', '@react-native/normalize-colors'],
     ['/node_modules/expo/node_modules/@expo/cli/build/metro-require/require.js', '@expo/cli'],
     ['/../../node_modules/react/index.js', 'react'],
-    ['/src/root/App.tsx', 'app code'],
+    ['/src/shell/App.tsx', 'app code'],
     ['/index.ts', 'app code'],
     ['__prelude__', 'bundler runtime'],
     ['\u0000polyfill:environment-variables', 'bundler runtime'],

@@ -8,7 +8,7 @@ import { Btn } from '../../ui/Btn';
 import { colors, radius, space } from '../../ui/theme';
 import { AccountPageModel, accountTitle, WEB_ALERTS_LINE, webAlertsSwitchable } from './AccountPageModel';
 import { HomeAddressEditor } from './HomeAddressEditor';
-import type { TabScreenProps } from '../../root/tabScreens';
+import type { TabScreenProps } from '../../shell/tabScreens';
 
 export function AccountPage({ session, dropSession }: TabScreenProps) {
   const model = useModel(() => new AccountPageModel(session, { dropSession }), { dropSession });
