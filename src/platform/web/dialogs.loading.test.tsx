@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The dialog host before its view has arrived: a fresh copy of the module for each test.
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 beforeEach(() => vi.resetModules());
@@ -20,7 +20,8 @@ describe('the web dialog host while its view loads', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     const dialog = await screen.findByRole('dialog', { name: 'Couldn’t post' }, { timeout: 10_000 });
     expect(dialog.textContent).toContain('No connection.');
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'OK' }));
+    // The focus moves in the effect after the view's first render, which may come a moment later.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'OK' })));
   });
 
   it('renders nothing on the server, where no effect runs to load the view', async () => {
