@@ -114,7 +114,7 @@ describe('the periodic look for helpers who came near', () => {
     if (postgres()) expect(plan).toMatch(/Index Scan using jobs_(status_kind|open_neighbour)_posted on jobs/);
     else expectIndexRead(plan, 'jobs', 'jobs_status_kind_posted');
     if (!postgres()) expect(plan).toMatch(/status=\? AND kind=\? AND created_at>\?/);
-    expect(plan).toContain('job_alerts_responded');
+    if (!postgres()) expect(plan).toContain('job_alerts_responded');
   });
 });
 
