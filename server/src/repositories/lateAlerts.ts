@@ -90,8 +90,8 @@ export async function requestsTakingAlerts(db: Executor, window: AlertWindow): P
 
 /**
  * The open neighbour requests in the window with nobody chosen and no offer standing (tests read
- * its plan): a range of the index of jobs by status, kind and posting time, and each one's offers
- * through the index of answered alerts.
+ * its plan): a range of the index of jobs by status, kind and posting time, and on SQLite each
+ * one's offers through the index of answered alerts.
  */
 export function takingAlerts(db: Executor, window: AlertWindow) {
   return db
@@ -224,6 +224,7 @@ export async function tasksOf(db: Executor, helperIds: number[]): Promise<Map<nu
   return tasks;
 }
 
+/** Which of the helpers have an alert of which of the requests, as "job:helper". */
 export async function alertsBetween(
   db: Executor,
   jobIds: number[],
