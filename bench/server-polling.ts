@@ -33,7 +33,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { type Db, openDb } from '../server/src/db/connect';
-import { printSummary, readProfiles, summarise } from './lib/cpuProfile';
+import { longRuns, printLongRuns, printSummary, readProfiles, summarise } from './lib/cpuProfile';
 import { cpuMeter, LoadFleet, type Merged } from './lib/loadFleet';
 import { seedPollingData, type DataSetSummary } from './lib/pollingData';
 import { type Person, requestRateOf, ROUTES, type Route, timersOf } from './lib/pollingModel';
@@ -44,7 +44,13 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const CPUS = os.availableParallelism();
 const ACCOUNTS = Number(process.env.BENCH_PEOPLE ?? (QUICK ? 8000 : 40_000));
-const SIZES = [1, 4];
+/** Server processes measured; BENCH_SIZES=1 (or 4) measures one size alone, for a closer look. */
+const SIZES = (process.env.BENCH_SIZES ?? '1,4').split(',').map(Number);
+/** BENCH_CAPACITY_ONLY=1 skips the flat-out routes and starts the capacity at BENCH_CAPACITY_FROM. */
+const CAPACITY_ONLY = process.env.BENCH_CAPACITY_ONLY === '1';
+const CAPACITY_FROM = Number(process.env.BENCH_CAPACITY_FROM ?? 0);
+/** BENCH_SQLITE=0 measures PostgreSQL alone (with DATABASE_URL). */
+const SQLITE = process.env.BENCH_SQLITE !== '0';
 const CLOSED = QUICK ? { warmupMs: 700, measureMs: 2000 } : { warmupMs: 1000, measureMs: 3000 };
 /**
  * A capacity step is measured after every person of it has polled once (the longest polling
@@ -552,7 +558,7 @@ async function measure(
       }
       const { loaders, heldByLoad } = calibrated;
       let secondsPerPersonSecond = 0;
-      for (const route of ROUTES) {
+      for (const route of CAPACITY_ONLY ? [] : ROUTES) {
         const t = await routeRound(fleet, bare, app, n, baseFile, route, loaders, db.pairs);
         allMet =
           record(
@@ -570,7 +576,7 @@ async function measure(
         secondsPerPersonSecond += (mix.perPerson * (shares.get(route) ?? 0)) / Math.max(1, t.app);
       }
       await bare.stop();
-      const estimate = 1 / secondsPerPersonSecond;
+      const estimate = CAPACITY_ONLY && CAPACITY_FROM > 0 ? CAPACITY_FROM / 0.7 : 1 / secondsPerPersonSecond;
       console.log(
         `-- capacity, ${processes(n)} (${db.label}); the flat-out figures suggest about ${fmt(estimate)} people`,
       );
@@ -585,7 +591,7 @@ async function measure(
         const churn = new Churn(churnDb, data.openJobs());
         const file = (count: number) => data.fileFor(count);
         // Up from a few thousand: each step adds a share of newcomers whose first answers are built.
-        const start = Math.min(0.7 * estimate, 6000 * n);
+        const start = CAPACITY_FROM > 0 ? CAPACITY_FROM : Math.min(0.7 * estimate, 6000 * n);
         cap = await capacity(fleet, app, file, start, label, budget(n), churn);
       } finally {
         await churnDb.close();
@@ -596,11 +602,11 @@ async function measure(
     } finally {
       await Promise.all([bare.stop(), app.stop()]);
     }
-    if (profileDir)
-      printSummary(
-        `profile of the server, ${processes(n)}, ${db.label}`,
-        summarise(readProfiles(profileDir)),
-      );
+    if (profileDir) {
+      const profiles = readProfiles(profileDir);
+      printSummary(`profile of the server, ${processes(n)}, ${db.label}`, summarise(profiles));
+      for (const p of profiles) printLongRuns(`profile of the server, ${db.label}`, longRuns(p, 20));
+    }
   }
   return allMet;
 }
@@ -615,11 +621,13 @@ async function main(): Promise<void> {
   process.once('exit', () => fleet.stop());
   const loadersFor = new Map<number, { loaders: number; heldByLoad: boolean }>();
 
-  let allMet = await measure(
-    fleet,
-    { label: 'SQLite', settings: { SQLITE_PATH: path.join(tmp, 'bench.sqlite') }, pairs: PAIRS },
-    loadersFor,
-  );
+  let allMet = SQLITE
+    ? await measure(
+        fleet,
+        { label: 'SQLite', settings: { SQLITE_PATH: path.join(tmp, 'bench.sqlite') }, pairs: PAIRS },
+        loadersFor,
+      )
+    : true;
 
   const url = process.env.DATABASE_URL;
   if (!url) {

@@ -6,7 +6,7 @@
 import { CompiledQuery, type Compilable, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helpersQuery } from '../src/repositories/helperProfiles';
-import { helpersSeenQuery } from '../src/repositories/lateAlerts';
+import { helpersSeenQuery, helpersSeenSince, takingAlerts } from '../src/repositories/lateAlerts';
 import { peopleInBox, type PlaceKind, placesQuery } from '../src/repositories/sos';
 import { boxAround } from '../src/services/geo';
 import { startTestServer, type TestServer } from './harness';
@@ -106,6 +106,16 @@ describe('the periodic look for helpers who came near', () => {
       expect(plan.split('\n')[0]).toMatch(/^SEARCH u USING INDEX users_last_seen/);
     },
   );
+
+  it('reads the open requests still taking alerts as one range of posting times, and their offers by index', async () => {
+    const window = { postedSince: '2030-01-01T00:00:00.000Z', startSince: '2030-01-01T00:00:00.000Z' };
+    const plan = await planOf(takingAlerts(server.db.kysely, window).orderBy('j.id'));
+    // PostgreSQL may as well take the partial index of open neighbour requests by posting time.
+    if (postgres()) expect(plan).toMatch(/Index Scan using jobs_(status_kind|open_neighbour)_posted on jobs/);
+    else expectIndexRead(plan, 'jobs', 'jobs_status_kind_posted');
+    if (!postgres()) expect(plan).toMatch(/status=\? AND kind=\? AND created_at>\?/);
+    if (!postgres()) expect(plan).toContain('job_alerts_responded');
+  });
 });
 
 describe('the people an SOS reaches, page by page', () => {
@@ -124,5 +134,13 @@ describe('the people an SOS reaches, page by page', () => {
     expect(found.map((p) => p.userId).sort((a, b) => a - b)).toEqual(near.ids.slice(1).sort((a, b) => a - b));
     expect(found.every((p) => p.points.length === 3)).toBe(true);
     expect(found.some((p) => far.ids.includes(p.userId))).toBe(false);
+  }, 60_000);
+
+  it('the helpers seen lately: each once over several pages, all seen at the same moment', async () => {
+    const since = new Date(Date.now() - 1).toISOString();
+    const seen = await seedCrowd(server.db.kysely, 4100, CENTER, { helpers: true, tag: 'seen' });
+    const found = (await helpersSeenSince(server.db.kysely, since)).map((h) => h.userId);
+    expect(new Set(found).size).toBe(found.length);
+    expect(found.filter((id) => seen.ids.includes(id)).sort((a, b) => a - b)).toEqual(seen.ids);
   }, 60_000);
 });

@@ -3,7 +3,7 @@
 // at most once per request and helper.
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { Database } from '../db/types';
-import { chunks, type Executor, fromFlag, isPostgres } from './executor';
+import { chunks, type Executor, fromFlag, isPostgres, nextTurn, PAGE_ROWS } from './executor';
 
 /** Somebody's offer on the request `j` that still stands. */
 const standingOffer = (eb: ExpressionBuilder<Database & { j: Database['jobs'] }, 'j'>) =>
@@ -88,8 +88,12 @@ export async function requestsTakingAlerts(db: Executor, window: AlertWindow): P
   return rows.map(toOpenRequest);
 }
 
-/** The open neighbour requests in the window with nobody chosen and no offer standing. */
-function takingAlerts(db: Executor, window: AlertWindow) {
+/**
+ * The open neighbour requests in the window with nobody chosen and no offer standing (tests read
+ * its plan): a range of the index of jobs by status, kind and posting time, and on SQLite each
+ * one's offers through the index of answered alerts.
+ */
+export function takingAlerts(db: Executor, window: AlertWindow) {
   return db
     .selectFrom('jobs as j')
     .innerJoin('categories as c', 'c.id', 'j.category_id')
@@ -148,38 +152,64 @@ export interface SeenHelper {
  * sightings by time, then each one's helper profile. Written as a cross join, which SQLite reads in
  * the order written: with an inner join it reads every online helper of the country (the index of
  * who is online) and looks up each one's sighting. PostgreSQL plans it as the inner join it is.
+ * A page: the sightings after `after` in (time, id) order, at most `limit`.
  */
-export function helpersSeenQuery(db: Executor, since: string) {
-  return db
+export function helpersSeenQuery(
+  db: Executor,
+  since: string,
+  after?: { at: string; id: number },
+  limit = PAGE_ROWS,
+) {
+  let query = db
     .selectFrom('users as u')
     .crossJoin('helper_profiles as p')
     .whereRef('p.user_id', '=', 'u.id')
-    .select(['u.id', 'u.last_lat', 'u.last_lng', 'p.open_to_any', 'p.radius_km'])
+    .select(['u.id', 'u.last_lat', 'u.last_lng', 'u.last_position_at', 'p.open_to_any', 'p.radius_km'])
     .where('u.last_position_at', '>=', since)
     .where('u.deleted_at', 'is', null)
     .where('p.online', '=', sql.lit(1));
-}
-
-/** Online helpers of live accounts whose sighting was written at `since` or later. */
-export async function helpersSeenSince(db: Executor, since: string): Promise<SeenHelper[]> {
-  const rows = await helpersSeenQuery(db, since).execute();
-  const seen: SeenHelper[] = [];
-  for (const r of rows) {
-    if (r.last_lat === null || r.last_lng === null) continue;
-    seen.push({
-      userId: r.id,
-      openToAny: fromFlag(r.open_to_any),
-      radiusKm: r.radius_km,
-      at: { lat: r.last_lat, lng: r.last_lng },
-    });
+  if (after) {
+    query = query.where((eb) =>
+      eb(eb.refTuple('u.last_position_at', 'u.id'), '>', eb.tuple(after.at, after.id)),
+    );
   }
-  return seen;
+  return query.orderBy('u.last_position_at').orderBy('u.id').limit(limit);
 }
 
-/** The tasks each of the helpers takes. */
+/**
+ * Online helpers of live accounts whose sighting was written at `since` or later. Read a page at a
+ * time with a turn between pages: after everyone polled the SOS list, that is every helper of a
+ * city, and one read of them all held the process for tens of milliseconds.
+ */
+export async function helpersSeenSince(db: Executor, since: string): Promise<SeenHelper[]> {
+  const seen: SeenHelper[] = [];
+  let after: { at: string; id: number } | undefined;
+  for (;;) {
+    const rows = await helpersSeenQuery(db, since, after).execute();
+    for (const r of rows) {
+      if (r.last_lat === null || r.last_lng === null) continue;
+      seen.push({
+        userId: r.id,
+        openToAny: fromFlag(r.open_to_any),
+        radiusKm: r.radius_km,
+        at: { lat: r.last_lat, lng: r.last_lng },
+      });
+    }
+    const last = rows[rows.length - 1];
+    if (!last || rows.length < PAGE_ROWS || last.last_position_at === null) return seen;
+    after = { at: last.last_position_at, id: last.id };
+    await nextTurn();
+  }
+}
+
+/**
+ * The tasks each of the helpers takes. Outside a transaction the parts are read with a turn between
+ * them (the periodic look asks for thousands of helpers at once).
+ */
 export async function tasksOf(db: Executor, helperIds: number[]): Promise<Map<number, Set<number>>> {
   const tasks = new Map<number, Set<number>>();
-  for (const part of chunks(helperIds, 5000)) {
+  for (const [i, part] of chunks(helperIds, PAGE_ROWS).entries()) {
+    if (i > 0 && !db.isTransaction) await nextTurn();
     const rows = await db
       .selectFrom('helper_task_categories')
       .select(['user_id', 'category_id'])

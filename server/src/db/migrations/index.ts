@@ -14,6 +14,7 @@ import * as m0010 from './0010_web_push';
 import * as m0011 from './0011_fanout_and_poll_changes';
 import * as m0012 from './0012_fanout_pending';
 import * as m0013 from './0013_category_writes_that_change';
+import * as m0014 from './0014_open_request_reads';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0011_fanout_and_poll_changes': m0011,
   '0012_fanout_pending': m0012,
   '0013_category_writes_that_change': m0013,
+  '0014_open_request_reads': m0014,
 };
