@@ -4,6 +4,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { FALLBACK_AUTOCHECKPOINT_PAGES, startCheckpointer } from './checkpointer';
 import { CachedSqliteDialect } from './statementCache';
 import type { Database } from './types';
 
@@ -40,6 +41,8 @@ export interface DbOptions {
   sqliteSynchronous?: SqliteSynchronous;
   /** PostgreSQL pool size. */
   poolSize?: number;
+  /** SQLite file only: checkpoint the WAL on a worker thread (default true; see db/checkpointer.ts). */
+  sqliteCheckpointer?: boolean;
 }
 
 // PostgreSQL hands 64-bit integers (count(*)) and numerics (avg) over as texts; every number this
@@ -118,6 +121,18 @@ export function openDb(options: DbOptions): Db {
   sqlite.pragma('secure_delete = ON');
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${options.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+  // Checkpoints run on a thread of their own (db/checkpointer.ts), not inside a request's commit.
+  const checkpointer =
+    file !== ':memory:' && options.sqliteCheckpointer !== false ? startCheckpointer(file) : undefined;
+  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   const kysely = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite) });
-  return { kysely, dialect: 'sqlite', schema: undefined, close: () => kysely.destroy() };
+  return {
+    kysely,
+    dialect: 'sqlite',
+    schema: undefined,
+    close: async () => {
+      await checkpointer?.stop();
+      await kysely.destroy();
+    },
+  };
 }
