@@ -1,6 +1,7 @@
 // The WAL of a SQLite file is checkpointed by a worker thread of its own, not inside the commits
 // of the requests: the log is copied back between bursts of writes while the process's own
 // connection would leave it growing to its far higher threshold.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,20 @@ describe('the WAL checkpointer', () => {
     ]);
     expect(without).toBeGreaterThan(10 * 1024 * 1024);
     expect(withWorker).toBeLessThan(without / 2);
+  }, 30_000);
+
+  it('lets a process that closes its database last go on after the close (a command prints then)', () => {
+    const file = path.join(dir, 'command.sqlite');
+    const script = [
+      `import { openDb } from ${JSON.stringify(path.resolve(__dirname, '../src/db/connect.ts'))};`,
+      `const db = openDb({ sqlitePath: ${JSON.stringify(file)} });`,
+      `await db.close();`,
+      `console.log('closed');`,
+    ].join('\n');
+    const scriptFile = path.join(dir, 'command.mts');
+    fs.writeFileSync(scriptFile, script);
+    const out = execFileSync(process.execPath, ['--import', 'tsx', scriptFile], { encoding: 'utf8' });
+    expect(out.trim()).toBe('closed');
   }, 30_000);
 
   it('leaves the request path a threshold far above the worker', async () => {

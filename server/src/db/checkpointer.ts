@@ -66,10 +66,14 @@ export function startCheckpointer(
   worker.on('error', (err) => onError(err.message));
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
+    // Held open until the worker has closed its connection: a process that closes its database
+    // last (a command) would otherwise end before the close answers.
     stop: async () => {
+      worker.ref();
       worker.postMessage('stop');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000).unref())]);
-      await worker.terminate();
+      const late = setTimeout(() => void worker.terminate(), 2000);
+      await exited;
+      clearTimeout(late);
     },
   };
 }
