@@ -576,9 +576,10 @@ async function measure(
         secondsPerPersonSecond += (mix.perPerson * (shares.get(route) ?? 0)) / Math.max(1, t.app);
       }
       await bare.stop();
-      const estimate = CAPACITY_ONLY && CAPACITY_FROM > 0 ? CAPACITY_FROM / 0.7 : 1 / secondsPerPersonSecond;
+      const estimate = CAPACITY_ONLY ? undefined : 1 / secondsPerPersonSecond;
       console.log(
-        `-- capacity, ${processes(n)} (${db.label}); the flat-out figures suggest about ${fmt(estimate)} people`,
+        `-- capacity, ${processes(n)} (${db.label})` +
+          (estimate === undefined ? '' : `; the flat-out figures suggest about ${fmt(estimate)} people`),
       );
       const label = `${db.label}, ${processes(n)}`;
       const churnDb = openDb({
@@ -591,7 +592,7 @@ async function measure(
         const churn = new Churn(churnDb, data.openJobs());
         const file = (count: number) => data.fileFor(count);
         // Up from a few thousand: each step adds a share of newcomers whose first answers are built.
-        const start = CAPACITY_FROM > 0 ? CAPACITY_FROM : Math.min(0.7 * estimate, 6000 * n);
+        const start = CAPACITY_FROM > 0 ? CAPACITY_FROM : Math.min(0.7 * (estimate ?? Infinity), 6000 * n);
         cap = await capacity(fleet, app, file, start, label, budget(n), churn);
       } finally {
         await churnDb.close();

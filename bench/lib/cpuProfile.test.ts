@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { areaOf, summarise } from './cpuProfile';
+import { areaOf, longRuns, summarise } from './cpuProfile';
 
 describe('areaOf', () => {
   it.each([
@@ -32,5 +32,33 @@ describe('summarise', () => {
       { name: 'server/src/routes/jobs.ts', share: 0.25 },
     ]);
     expect(summary.functions[0]).toEqual({ name: 'run kysely:10', share: 0.75 });
+  });
+});
+
+describe('longRuns', () => {
+  it('finds the stretches without an idle sample and tells them by the innermost server function', () => {
+    const frame = (functionName: string, url: string) => ({ functionName, url, lineNumber: 0 });
+    const runs = longRuns(
+      {
+        nodes: [
+          { id: 1, callFrame: frame('(idle)', '') },
+          { id: 2, callFrame: frame('look', 'file:///a/server/src/services/lateAlerts.ts'), children: [3] },
+          { id: 3, callFrame: frame('all', 'file:///a/node_modules/kysely/dist/x.js') },
+          { id: 4, callFrame: frame('(garbage collector)', '') },
+        ],
+        // idle 1 ms; busy 30 ms (kysely under look, then GC); idle; busy 5 ms; idle
+        samples: [1, 3, 3, 4, 1, 2, 1],
+        timeDeltas: [1000, 10_000, 10_000, 10_000, 1000, 5000, 1000],
+      },
+      20,
+    );
+    expect(runs).toHaveLength(1);
+    expect(runs[0]?.ms).toBe(30);
+    expect(runs[0]?.atMs).toBe(1);
+    expect(runs[0]?.by.map((s) => s.name)).toEqual([
+      'look server/src/services/lateAlerts.ts:1',
+      '(garbage collector)',
+    ]);
+    expect(runs[0]?.by[0]?.share).toBeCloseTo(2 / 3);
   });
 });

@@ -55,11 +55,14 @@ export interface Checkpointer {
 export function startCheckpointer(
   file: string,
   onError: (message: string) => void = warnOnce(),
-  everyMs = CHECKPOINT_MS,
 ): Checkpointer {
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { file, everyMs, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+    workerData: {
+      file,
+      everyMs: CHECKPOINT_MS,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+    },
   });
   worker.unref();
   worker.on('message', (m: unknown) => onError(String(m)));
