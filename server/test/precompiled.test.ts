@@ -1,6 +1,9 @@
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { poolOf } from '../src/db/connect';
 import { sqliteOf, StatementCache } from '../src/db/statementCache';
+import { listJobsOfRequester } from '../src/repositories/jobs';
 import { precompiled } from '../src/repositories/precompiled';
 import { startTestServer, type TestServer, type TestUser } from './harness';
 
@@ -94,6 +97,32 @@ describe('queries compiled once', () => {
     expect((await person(db, { id: pat.id }))[0]?.name).toBe(after);
     await rename(db, { id: pat.id, name: 'Pat Original' });
   });
+
+  it.skipIf(!process.env.DATABASE_URL)(
+    "plans each prepared statement once for any values, and Kysely's own queries as PostgreSQL does by default",
+    async () => {
+      const db = server.db.kysely;
+      const pool = poolOf(db);
+      if (!pool) throw new Error('no pool for prepared statements');
+      // The requester's list, a join of nine tables: by default PostgreSQL plans it again with the
+      // values of every run, and planning it costs several times what running it does.
+      for (let i = 0; i < 8; i += 1) await listJobsOfRequester(db, pat.id + (i % 2), 100);
+      // Run one after another, the list's reads and this one take the same connection of the pool.
+      const { rows } = await pool.query<{ statement: string; generic_plans: number; custom_plans: number }>(
+        'SELECT statement, generic_plans, custom_plans FROM pg_prepared_statements',
+      );
+      const list = rows.filter((r) => r.statement.includes('"jobs"."requester_id" = $1'));
+      expect(list).toHaveLength(1);
+      expect(list[0]).toMatchObject({ custom_plans: 0, generic_plans: 8 });
+      expect(rows.every((r) => r.custom_plans === 0)).toBe(true);
+      const mode = async () =>
+        (await sql<{ plan_cache_mode: string }>`SHOW plan_cache_mode`.execute(db)).rows[0]?.plan_cache_mode;
+      expect(await mode()).toBe('auto');
+      expect(
+        (await pool.query<{ plan_cache_mode: string }>('SHOW plan_cache_mode')).rows[0]?.plan_cache_mode,
+      ).toBe('force_generic_plan');
+    },
+  );
 
   it('knows the SQLite database behind the app, and none behind PostgreSQL', () => {
     const sqlite = sqliteOf(server.db.kysely);

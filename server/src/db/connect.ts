@@ -39,7 +39,7 @@ export interface DbOptions {
   sqlitePath?: string;
   /** SQLite only: how a commit reaches the disk (see SqliteSynchronous). Default NORMAL. */
   sqliteSynchronous?: SqliteSynchronous;
-  /** PostgreSQL pool size. */
+  /** PostgreSQL pool size (the pool for prepared statements has half as many, at least 2). */
   poolSize?: number;
   /** SQLite file only: checkpoint the WAL on a worker thread (default true; see db/checkpointer.ts). */
   sqliteCheckpointer?: boolean;
@@ -56,29 +56,50 @@ const pgTypes = {
   },
 };
 
-/** Kysely's PostgreSQL adapter, carrying the pool it runs on (see repositories/precompiled.ts). */
+/**
+ * How the connections for prepared statements plan them. The statements of
+ * repositories/precompiled.ts have a fixed shape and are prepared once per connection. PostgreSQL's
+ * default ("auto") plans a prepared statement again with the values of each run for as long as
+ * that plan looks cheaper than one made for any values, and for the polling lists (joins of up to
+ * nine tables) it never stops: planning took 7–12 ms a run against 0.3–1.5 ms of running, most of
+ * the database's work under load. Their plans do not depend on the values (look-ups by id through
+ * indexes), so each is planned once, for any values (server/test/precompiled.test.ts).
+ */
+export const PREPARED_PLAN_MODE = 'force_generic_plan';
+
+/**
+ * Kysely's PostgreSQL adapter, carrying the pool of connections for prepared statements (see
+ * repositories/precompiled.ts). Kysely's own queries run on its pool, planned as PostgreSQL plans
+ * them by default; the prepared statements run on a pool of their own, where each is planned once.
+ */
 export class DirectPostgresAdapter extends PostgresAdapter {
-  constructor(readonly pool: pg.Pool) {
+  constructor(readonly preparedPool: pg.Pool) {
     super();
   }
 }
 
-/** Kysely's PostgreSQL dialect with an adapter that knows the pool. */
+/** Kysely's PostgreSQL dialect with an adapter that knows the pool for prepared statements. */
 class PoolPostgresDialect extends PostgresDialect {
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    pool: pg.Pool,
+    private readonly preparedPool: pg.Pool,
+  ) {
     super({ pool });
   }
 
   override createAdapter(): PostgresAdapter {
-    return new DirectPostgresAdapter(this.pool);
+    return new DirectPostgresAdapter(this.preparedPool);
   }
 }
 
-/** The pg pool behind a Kysely instance (not a transaction), when it runs on PostgreSQL. */
+/**
+ * The pool for prepared statements behind a Kysely instance (not a transaction), when it runs on
+ * PostgreSQL.
+ */
 export function poolOf(db: Pick<Kysely<never>, 'getExecutor' | 'isTransaction'>): pg.Pool | undefined {
   if (db.isTransaction) return undefined;
   const adapter = db.getExecutor().adapter;
-  return adapter instanceof DirectPostgresAdapter ? adapter.pool : undefined;
+  return adapter instanceof DirectPostgresAdapter ? adapter.preparedPool : undefined;
 }
 
 /**
@@ -94,19 +115,29 @@ export function openDb(options: DbOptions): Db {
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
       throw new Error('The database schema must be a lower-case SQL identifier.');
     }
+    const searchPath = schema ? `-c search_path=${schema}` : undefined;
     const settings = {
       connectionString: options.databaseUrl,
       types: pgTypes,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      ...(searchPath ? { options: searchPath } : {}),
     };
-    const pool = new pg.Pool({ ...settings, max: options.poolSize ?? 10 });
-    const kysely = new Kysely<Database>({ dialect: new PoolPostgresDialect(pool) });
+    const poolSize = options.poolSize ?? 10;
+    const pool = new pg.Pool({ ...settings, max: poolSize });
+    const preparedPool = new pg.Pool({
+      ...settings,
+      options: [searchPath, `-c plan_cache_mode=${PREPARED_PLAN_MODE}`].filter(Boolean).join(' '),
+      max: Math.max(2, Math.ceil(poolSize / 2)),
+    });
+    const kysely = new Kysely<Database>({ dialect: new PoolPostgresDialect(pool, preparedPool) });
     return {
       kysely,
       dialect: 'postgres',
       schema,
       newClient: () => new pg.Client(settings),
-      close: () => kysely.destroy(),
+      close: async () => {
+        await kysely.destroy();
+        await preparedPool.end();
+      },
     };
   }
 

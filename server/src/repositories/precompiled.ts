@@ -9,9 +9,11 @@
 // connection: inside a transaction, or while a transaction of another caller is open on it, the
 // query goes through Kysely instead, so it takes part in its own transaction or waits until the
 // other one has ended, and never reads another caller's unfinished changes.
-// On PostgreSQL, outside transactions, the query goes straight to the pool as a named prepared
-// statement: each connection parses and plans it once, and Kysely's connection hand-over is
-// skipped; inside a transaction it goes through Kysely on the transaction's connection.
+// On PostgreSQL, outside transactions, the query goes straight to the pool for prepared statements
+// as a named prepared statement: each connection of that pool parses and plans it once (its plan
+// made for any values, see PREPARED_PLAN_MODE in db/connect.ts), and Kysely's connection
+// hand-over is skipped; inside a transaction it goes through Kysely on the transaction's
+// connection.
 // Kysely plugins do not see these queries (the app uses none).
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { Compilable, CompiledQuery } from 'kysely';
