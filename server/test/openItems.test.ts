@@ -87,7 +87,9 @@ const pushesAbout = (jobId: number) =>
 
 describe('open requests per account', () => {
   it('refuses a request past the cap with 409 and a sentence, counting nothing, until one is closed', async () => {
-    server.clock.advance(2 * HOUR);
+    // The hourly count runs in windows of the clock's hours; the clock follows real time, so the
+    // test starts just after a window opens, or a window ending half way would start the count over.
+    server.clock.advance(2 * HOUR + HOUR - (server.clock.now().getTime() % HOUR) + 1000);
     const requester = await person(server, 'Olive Open', CENTER);
     const ids: number[] = [];
     ids.push(Number(((await post(requester)).body.job as { id: number }).id));
