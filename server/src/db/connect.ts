@@ -62,8 +62,10 @@ const pgTypes = {
  * default ("auto") plans a prepared statement again with the values of each run for as long as
  * that plan looks cheaper than one made for any values, and for the polling lists (joins of up to
  * nine tables) it never stops: planning took 7–12 ms a run against 0.3–1.5 ms of running, most of
- * the database's work under load. Their plans do not depend on the values (look-ups by id through
- * indexes), so each is planned once, for any values (server/test/precompiled.test.ts).
+ * the database's work under load. Their plans hardly depend on the values (look-ups by id, and
+ * boxes of a few kilometres, through indexes): for the others PostgreSQL already settled on the
+ * plan for any values after its first five runs. So each is planned once, for any values
+ * (server/test/precompiled.test.ts).
  */
 export const PREPARED_PLAN_MODE = 'force_generic_plan';
 
