@@ -12,8 +12,12 @@
 //
 // Capacity: simulated people polling as the app
 // does (lib/pollingModel.ts), in open loop, stepped up until the 99th percentile latency passes
-// 50 ms or any request fails; the figure is the largest number held. Every simulated person polls
-// as an account of their own: a step beyond the data set adds a block of people to it first. A
+// 50 ms or any request fails; the figure is the largest number held, on a server started for the
+// steps. Each person polls on a connection of their own choosing, and keeps it from step to step
+// (with several server processes, the one that served them goes on serving them, as for a phone
+// that keeps polling); a step's newcomers connect. Every simulated person polls as an account of
+// their own: the data set holds enough people for a step at the goal before the steps start, and
+// a step beyond it adds a block of people first. A
 // failed step counts as failed (run once more when it failed narrowly, for information only).
 // Meanwhile neighbours act (Churn): open requests are edited at one write a second per 2,000
 // people, each changing what about six people see, so that answers the server keeps are built
@@ -70,7 +74,7 @@ const closedConnections = (servers: number) => Math.max(64, 32 * servers);
 /**
  * Connections of each load process in open loop. Each person keeps to one of them (a phone keeps
  * its connection, and a server of several processes serves one connection in one process), a few
- * dozen people sharing each.
+ * dozen people sharing each, from one capacity step to the next.
  */
 const OPEN_CONNECTIONS = 512;
 const ROUTE_GOAL = 0.4;
@@ -310,6 +314,7 @@ async function capacity(
           people,
           connections: OPEN_CONNECTIONS,
           sticky: true,
+          keepConnections: true,
           ...window,
         },
         loaders,
@@ -549,7 +554,7 @@ async function measure(
     console.log(`-- throughput, ${processes(n)} on each side (${db.label})`);
     const bare = await startBare(n);
     const profileDir = PROFILE && n === 1 ? path.join(tmp, `profile-${db.label}`) : undefined;
-    const app = await startApp(n, serverSettings(db.settings), profileDir);
+    let app = await startApp(n, serverSettings(db.settings), profileDir);
     try {
       let calibrated = loadersFor.get(n);
       if (!calibrated) {
@@ -577,6 +582,15 @@ async function measure(
       }
       await bare.stop();
       const estimate = CAPACITY_ONLY ? undefined : 1 / secondsPerPersonSecond;
+      // The capacity steps start on a server of their own: one the flat-out runs left with every
+      // kept answer of the data set just served would keep none of the steps' answers until those
+      // had gone idle (keptAnswers.ts). Before it starts, the data set is given the people the
+      // goal's steps poll as, so that no step pauses to add them: the people of a step keep their
+      // connections to the next (and so the server process that serves them), as people who keep
+      // polling do, and a pause of minutes would close them.
+      await app.stop();
+      await data.fileFor(Math.round((CAPACITY_GOALS[db.label][n] ?? 0) * STEP));
+      app = await startApp(n, serverSettings(db.settings), profileDir);
       console.log(
         `-- capacity, ${processes(n)} (${db.label})` +
           (estimate === undefined ? '' : `; the flat-out figures suggest about ${fmt(estimate)} people`),
@@ -614,7 +628,7 @@ async function measure(
 
 async function main(): Promise<void> {
   console.log(
-    `${CPUS} CPUs; ${fmt(ACCOUNTS)} people in the data set (a block more whenever a capacity step needs them); windows: throughput ${CLOSED.measureMs / 1000} s, ` +
+    `${CPUS} CPUs; ${fmt(ACCOUNTS)} people in the data set (blocks more for the capacity goals, and whenever a step needs them); windows: throughput ${CLOSED.measureMs / 1000} s, ` +
       `capacity steps ${OPEN.measureMs / 1000} s (after ${OPEN.warmupMs / 1000} s warm-up)${QUICK ? '; quick mode' : ''}`,
   );
   const fleet = await LoadFleet.start(loadBudget(1));

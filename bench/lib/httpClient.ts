@@ -70,7 +70,8 @@ export class Connection {
 
   constructor(
     private readonly port: number,
-    private readonly done: (status: number) => void,
+    /** Told the status of each answer (a connection kept for a later run is given that run's). */
+    public done: (status: number) => void,
   ) {}
 
   send(bytes: Buffer): void {

@@ -53,6 +53,14 @@ export interface OpenJob extends Window {
    * one of them); otherwise a request takes whichever connection is free.
    */
   sticky?: boolean;
+  /**
+   * Sticky runs: the connections stay open after the run, and the next run of this process to the
+   * same port that also keeps them sends on them again, so that the people of the last run, who
+   * poll from the same connections in the next (the same person, the same connection), stay with
+   * the server process that has served them, as phones that keep polling do while more people
+   * join; only the newcomers connect.
+   */
+  keepConnections?: boolean;
 }
 
 export type LoadJob = ClosedJob | OpenJob;
@@ -209,7 +217,23 @@ interface Pending {
   home: number;
 }
 
+/** The connections a sticky run left open (keepConnections), by port. */
+const keptConnections = new Map<number, Connection[]>();
+
+/** Closes what earlier runs left open, but for the connections to `except` (a port). */
+function closeKept(except?: number): void {
+  for (const [port, connections] of keptConnections) {
+    if (port === except) continue;
+    for (const c of connections) c.close();
+    keptConnections.delete(port);
+  }
+}
+
 async function runOpen(job: OpenJob): Promise<LoadReport> {
+  const keep = Boolean(job.sticky && job.keepConnections);
+  closeKept(keep ? job.port : undefined);
+  const previous = keep ? (keptConnections.get(job.port) ?? []) : [];
+  keptConnections.delete(job.port);
   const { people } = peopleOf(job.peopleFile);
   const tally = new Tally();
   const samples: [number, number][] | undefined = job.trace ? [] : undefined;
@@ -266,7 +290,7 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
   };
   for (let i = 0; i < job.connections; i += 1) {
     const queue = queues[i];
-    const connection: Connection = new Connection(job.port, (status) => {
+    const onAnswer = (status: number) => {
       const p = inFlight.get(connection);
       inFlight.delete(connection);
       if (p) {
@@ -292,10 +316,20 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
         }
         send(connection, next);
       } else free.push(connection);
-    });
+    };
+    // A connection still waiting for an answer of the last run (which gave up on it) is not
+    // reused: that answer would be taken for one of this run.
+    let kept = previous[i];
+    if (kept?.busy) {
+      kept.close();
+      kept = undefined;
+    }
+    if (kept) kept.done = onAnswer;
+    const connection: Connection = kept ?? new Connection(job.port, onAnswer);
     connections.push(connection);
     free.push(connection);
   }
+  for (const c of previous.slice(job.connections)) c.close();
   // Free connections are taken in turn, so that all of them carry requests (as many phones would),
   // and the server's processes, which each took some of the connections, all get work.
   const submit = (p: Pending) => {
@@ -373,7 +407,8 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
     (await drain(connections, 5000)) +
     (waiting.length - waitingHead) +
     queues.reduce((n, q) => n + q.length, 0);
-  for (const c of connections) c.close();
+  if (keep) keptConnections.set(job.port, connections);
+  else for (const c of connections) c.close();
   const report = tally.report((used.user + used.system) / 1000, job.measureMs, lag.quantile(0.99));
   report.errors += outstanding;
   report.count += outstanding;
@@ -382,6 +417,7 @@ async function runOpen(job: OpenJob): Promise<LoadReport> {
 }
 
 process.on('message', (job: LoadJob) => {
+  if (job.kind === 'closed') closeKept();
   (job.kind === 'closed' ? runClosed(job) : runOpen(job)).then(
     (report) => process.send?.({ ok: true, report }),
     (err: unknown) => process.send?.({ ok: false, error: String(err) }),
