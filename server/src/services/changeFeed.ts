@@ -7,7 +7,7 @@
 //   each polling request before it looks at what is kept (a local read of microseconds).
 // - PostgreSQL: a listening connection of this process receives a NOTIFY for each change at its
 //   commit ("session", "p:<user ids>", "all", "sos" on the schema's channel). While it listens,
-//   the process trusts what it keeps: every request first waits for a sync, one trivial query on
+//   the process trusts what it keeps: every request first waits for a sync, an empty query on
 //   that connection started after the request arrived (one at a time: the requests that arrive
 //   while one is under way share the next).
 //   PostgreSQL sends a listening session the notifications of every transaction that committed
@@ -105,7 +105,10 @@ class Listener {
     const client = this.client;
     const connection = this.connection;
     if (!client || !this.up) throw new Error('not listening');
-    await client.query('SELECT 1');
+    // An empty query: PostgreSQL answers it with EmptyQueryResponse and ReadyForQuery, after the
+    // notifications it has for this session, as for any other query; it is the cheapest round
+    // trip there is (no row to describe or read: about a third less of this process's time).
+    await client.query('');
     if (!this.up || connection !== this.connection) throw new Error('the listening connection changed');
     return connection;
   }
