@@ -28,21 +28,21 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': '2' });
     res.end('{}');
   });
-  // Idle keep-alive connections stay open between polls (10 s apart), as the app's server keeps them.
+  // Idle keep-alive connections stay open between polls (6 s apart), as the app's server keeps them.
   server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as { port: number }).port;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvala-fleet-'));
-  // People on the Safety screen poll every 10 s; a short run sees each once or twice.
+  // Requesters with an open card reload their list every 6 s; a short run sees each once or twice.
   const people: Person[] = Array.from({ length: PEOPLE }, (_, i) => ({
     token: `person-${i}`,
-    screen: 'safety',
+    screen: 'requests',
     lat: 40,
     lng: -74,
-    openCards: 0,
+    openCards: 1,
     activeCards: 0,
     neighbourJobs: [],
-    isRequester: false,
+    isRequester: true,
     isHelper: false,
   }));
   peopleFile = path.join(dir, 'people.json');
@@ -69,7 +69,7 @@ async function run(keepConnections: boolean): Promise<Map<string, Set<number>>> 
     sticky: true,
     keepConnections,
     warmupMs: 0,
-    measureMs: 10_500,
+    measureMs: 6_500,
   };
   const m = await fleet.run(job, 2);
   expect(m.errors).toBe(0);
