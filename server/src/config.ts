@@ -276,7 +276,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 60, 1, 3650),
     pushRetentionDays: int(env, 'PUSH_OUTBOX_RETENTION_DAYS', 30, 1, 3650),
     historyLimit: int(env, 'HISTORY_LIMIT', 100, 1, 10_000),
-    pollCacheMb: int(env, 'POLL_CACHE_MB', 128, 0, 64 * 1024),
+    pollCacheMb: int(env, 'POLL_CACHE_MB', 256, 0, 64 * 1024),
     jobExpiryHours: int(env, 'JOB_EXPIRY_HOURS', 24, 1, 24 * 366),
     vendorRadiusKm: int(env, 'VENDOR_RADIUS_KM', 40, 1, 500),
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
