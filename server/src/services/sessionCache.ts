@@ -72,9 +72,9 @@ export class SessionCache {
  * one read at a time. A call schedules a read for after the turn's I/O (setImmediate), so that the
  * calls of one turn of the event loop share it; a call made while a read is under way waits for
  * the next one, which starts once that read has ended, and shares it with every call made
- * meanwhile. Each read therefore starts after every call that waits on it, and under load the
- * reads come back to back instead of one per turn (a process answering a poll every few hundred
- * microseconds would otherwise make a round trip for nearly every request).
+ * meanwhile. Each read therefore starts after every call that waits on it, and however fast
+ * requests come, at most one round trip is under way: under load the reads come back to back, each
+ * shared by the requests of a round trip, rather than one per turn.
  */
 export class GenerationReader {
   /** The read the calls from now on share: scheduled, not started yet. */
