@@ -3,7 +3,6 @@
 // most once a day work as without the cache.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Config } from '../src/config';
@@ -64,81 +63,25 @@ describe('GenerationReader', () => {
     expect(reads).toBe(2);
   });
 
-  it('reads one at a time, each read starting after every call it answers, in any order of calls, turns and answers', async () => {
-    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.constantFrom('call', 'call', 'turn', 'answer', 'fail'), { maxLength: 40 }),
-        async (steps) => {
-          let clock = 0;
-          let underWay = 0;
-          let most = 0;
-          const unsettled: ((ok: boolean) => void)[] = [];
-          const reader = new GenerationReader(() => {
-            underWay += 1;
-            most = Math.max(most, underWay);
-            const startedAt = ++clock;
-            return new Promise<number>((resolve, reject) => {
-              unsettled.push((ok) => {
-                underWay -= 1;
-                if (ok) resolve(startedAt);
-                else reject(new Error(String(startedAt)));
-              });
-            });
-          });
-          const calls: { at: number; readAt?: number }[] = [];
-          const settle = async (ok: boolean) => {
-            unsettled.shift()?.(ok);
-            await Promise.resolve();
-          };
-          for (const step of steps) {
-            if (step === 'call') {
-              const call: { at: number; readAt?: number } = { at: ++clock };
-              calls.push(call);
-              reader.current().then(
-                (startedAt) => (call.readAt = startedAt),
-                (err: Error) => (call.readAt = Number(err.message)),
-              );
-            } else if (step === 'turn') await turn();
-            else await settle(step === 'answer');
-          }
-          // Everything waiting is answered in the end.
-          for (let i = 0; i < 100 && calls.some((c) => c.readAt === undefined); i += 1) {
-            await turn();
-            await settle(true);
-          }
-          expect(most).toBeLessThanOrEqual(1);
-          for (const call of calls) {
-            expect(call.readAt).toBeDefined();
-            expect(call.readAt as number).toBeGreaterThan(call.at);
-          }
-        },
-      ),
-      { numRuns: 300 },
-    );
-  });
-
-  it('shares the read after the one under way among every call made meanwhile', async () => {
-    let release: (() => void) | undefined;
+  it("starts a later turn's read while the one before is still under way (pipelined, not queued)", async () => {
+    const releases: (() => void)[] = [];
     let reads = 0;
     const reader = new GenerationReader(async () => {
       reads += 1;
-      if (reads === 1) await new Promise<void>((resolve) => (release = resolve));
-      return reads;
+      const n = reads;
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return n;
     });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     const first = reader.current();
-    while (!release) await new Promise((resolve) => setImmediate(resolve));
-    // Three turns of calls while the first read is under way: one read after it for all of them.
-    const meanwhile: Promise<number>[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      meanwhile.push(reader.current(), reader.current());
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(reads).toBe(1);
-    release();
-    expect(await first).toBe(1);
-    expect(await Promise.all(meanwhile)).toEqual([2, 2, 2, 2, 2, 2]);
+    await turn();
+    const second = reader.current();
+    await turn();
+    // The second read went out before the first came back: a request never waits for a round
+    // trip that started before it arrived.
     expect(reads).toBe(2);
+    for (const release of releases) release();
+    expect(await Promise.all([first, second])).toEqual([1, 2]);
   });
 
   it('passes a failed read on to every call waiting on it', async () => {

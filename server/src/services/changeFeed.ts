@@ -8,8 +8,10 @@
 // - PostgreSQL: a listening connection of this process receives a NOTIFY for each change at its
 //   commit ("session", "p:<user ids>", "all", "sos" on the schema's channel). While it listens,
 //   the process trusts what it keeps: every request first waits for a sync, an empty query on
-//   that connection started after the request arrived (one at a time: the requests that arrive
-//   while one is under way share the next).
+//   that connection started after the request arrived (the requests of one turn share it; the
+//   syncs of successive turns are pipelined on the connection rather than waiting for each other:
+//   waiting added a round trip to each request, and with many requests at once a process
+//   answered a third to a half fewer).
 //   PostgreSQL sends a listening session the notifications of every transaction that committed
 //   before it reads a query, ahead of that query's answer, so after the sync this process knows
 //   of every change committed before the request arrived: a revoked token is refused as at once

@@ -68,48 +68,26 @@ export class SessionCache {
 }
 
 /**
- * Reads the session generation (or syncs the listening connection) for the requests waiting on it,
- * one read at a time. A call schedules a read for after the turn's I/O (setImmediate), so that the
- * calls of one turn of the event loop share it; a call made while a read is under way waits for
- * the next one, which starts once that read has ended, and shares it with every call made
- * meanwhile. Each read therefore starts after every call that waits on it, and however fast
- * requests come, at most one round trip is under way: under load the reads come back to back, each
- * shared by the requests of a round trip, rather than one per turn.
+ * Reads the session generation for the requests waiting on it: the first call of a turn of the
+ * event loop schedules one read for after the turn's I/O (setImmediate), and every call until the
+ * read starts gets its answer. The read therefore always starts after the call that waits on it.
  */
 export class GenerationReader {
-  /** The read the calls from now on share: scheduled, not started yet. */
-  private queued: Promise<number> | undefined;
-  /** The read under way. */
-  private running: Promise<number> | undefined;
+  private pending: Promise<number> | undefined;
 
   constructor(private readonly read: () => Promise<number>) {}
 
   /** The generation, as read after this call. */
   current(): Promise<number> {
-    if (this.queued) return this.queued;
-    const before = this.running;
-    const queued = new Promise<number>((resolve, reject) => {
-      const start = () =>
-        setImmediate(() => {
-          // Calls from here on wait for the read after this one.
-          this.queued = undefined;
-          let reading: Promise<number>;
-          try {
-            reading = this.read();
-          } catch (err) {
-            reading = Promise.reject(err);
-          }
-          this.running = reading;
-          const ended = () => {
-            if (this.running === reading) this.running = undefined;
-          };
-          reading.then(ended, ended);
-          reading.then(resolve, reject);
-        });
-      if (before) before.then(start, start);
-      else start();
+    if (this.pending) return this.pending;
+    const pending = new Promise<number>((resolve, reject) => {
+      setImmediate(() => {
+        // Calls from here on wait for a read of their own.
+        this.pending = undefined;
+        this.read().then(resolve, reject);
+      });
     });
-    this.queued = queued;
-    return queued;
+    this.pending = pending;
+    return pending;
   }
 }
