@@ -57,13 +57,15 @@ const CAPACITY_FROM = Number(process.env.BENCH_CAPACITY_FROM ?? 0);
 const SQLITE = process.env.BENCH_SQLITE !== '0';
 const CLOSED = QUICK ? { warmupMs: 700, measureMs: 2000 } : { warmupMs: 1000, measureMs: 3000 };
 /**
- * A capacity step is measured after every person of it has polled once (the longest polling
- * interval is 12 s): its newcomers' first answers are built in the warm-up, as for people who
- * opened the app before, and the step measures people polling on.
+ * A capacity step is measured after two polling cycles (the longest polling interval is 12 s):
+ * in the first, every newcomer of the step polls once and has their first answers built, as for
+ * people who opened the app before; in the second the server catches up with that work, so that
+ * the step measures people polling on. (With one cycle, one process on PostgreSQL was still
+ * building the newcomers' answers of a step of a quarter more people when the measuring began.)
  */
-const OPEN = QUICK ? { warmupMs: 13_000, measureMs: 5000 } : { warmupMs: 13_000, measureMs: 6000 };
+const OPEN = QUICK ? { warmupMs: 13_000, measureMs: 5000 } : { warmupMs: 25_000, measureMs: 6000 };
 /** The first capacity step also warms the server up (connection pools, caches). */
-const FIRST_WARMUP_MS = 16_000;
+const FIRST_WARMUP_MS = OPEN.warmupMs + 3000;
 /** Alternating runs of the bare server and the app per route; the figures are their medians. */
 const PAIRS = QUICK ? 1 : 2;
 /** Capacity steps go up by this factor until one fails, then halve the gap while it is wider than GAP. */

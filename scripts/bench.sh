@@ -22,7 +22,7 @@ run() {
 
 run bench/bundle-size.ts 5
 run bench/startup.ts 8
-run bench/server-polling.ts 75
+run bench/server-polling.ts 90
 run bench/server-fanout.ts 15
 run bench/requests-polling.ts 2
 run bench/requests-browser.ts 8
