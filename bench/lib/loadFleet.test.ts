@@ -13,6 +13,8 @@ const PEOPLE = 40;
 
 /** Which client ports each person's token came from (one run's worth at a time). */
 let seen = new Map<string, Set<number>>();
+/** Connections the server accepted so far. */
+let accepted = 0;
 let server: http.Server;
 let port = 0;
 let fleet: LoadFleet;
@@ -28,6 +30,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': '2' });
     res.end('{}');
   });
+  server.on('connection', () => (accepted += 1));
   // Idle keep-alive connections stay open between polls (6 s apart), as the app's server keeps them.
   server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -85,10 +88,13 @@ describe('open runs of the load processes', () => {
   it('keep each person on one connection, and on the same one in the next run when they keep them', async () => {
     const first = onePortEach(await run(true));
     for (const ports of first.values()) expect(ports).toHaveLength(1);
+    const afterFirst = accepted;
     const second = onePortEach(await run(true));
     expect(second).toEqual(first);
+    expect(accepted).toBe(afterFirst);
     // A run that does not keep them connects afresh (and closes what was kept).
     const third = onePortEach(await run(false));
+    expect(accepted).toBeGreaterThan(afterFirst);
     for (const [token, ports] of third) {
       expect(ports).toHaveLength(1);
       expect(ports).not.toEqual(first.get(token));

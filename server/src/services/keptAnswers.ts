@@ -28,8 +28,8 @@ export const IDLE_MS = 60_000;
 
 /**
  * Bytes of answers one process keeps by default (POLL_CACHE_MB). The answers of one person polling
- * come to about 5.4 kB (the benchmark's data set): room for about 48,000 people per process, twice
- * what one process serves. Half as much filled up at about 24,000, short of that: past it, new
+ * come to about 5.4 kB (the benchmark's data set), so this holds about 48,000 people, more than one
+ * process serves. Half of it filled at about 24,000, fewer than one process serves: past that, new
  * answers were built on every poll and the process gave out.
  */
 export const DEFAULT_KEPT_BYTES = 256 * 1024 * 1024;
