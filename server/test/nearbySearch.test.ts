@@ -5,7 +5,11 @@
 // a lost index fails here. And they find the people they should.
 import { CompiledQuery, type Compilable, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { helpersQuery } from '../src/repositories/helperProfiles';
+import {
+  helpersQuery,
+  widestOnlineRadiusKm,
+  widestOnlineRadiusQuery,
+} from '../src/repositories/helperProfiles';
 import { helpersSeenQuery, helpersSeenSince, takingAlerts } from '../src/repositories/lateAlerts';
 import { peopleInBox, type PlaceKind, placesQuery } from '../src/repositories/sos';
 import { boxAround } from '../src/services/geo';
@@ -106,6 +110,31 @@ describe('the periodic look for helpers who came near', () => {
       expect(plan.split('\n')[0]).toMatch(/^SEARCH u USING INDEX users_last_seen/);
     },
   );
+
+  it('takes the widest radius of the online helpers from the index of online helpers by radius', async () => {
+    const plan = await planOf(widestOnlineRadiusQuery(server.db.kysely));
+    expectIndexRead(plan, 'helper_profiles', 'helper_profiles_online_radius');
+    // Without the radius in the index, every online helper is read to find the greatest.
+    expect(plan).not.toContain('helper_profiles_online ');
+  });
+
+  it('the widest radius is that of the online helpers only', async () => {
+    const db = server.db.kysely;
+    const { ids } = await seedCrowd(db, 3, FAR, { helpers: true, tag: 'radius' });
+    await db.updateTable('helper_profiles').set({ online: 0 }).execute();
+    const radii = [5, 12, 30];
+    for (const [i, id] of ids.entries()) {
+      // The widest of them is offline.
+      await db
+        .updateTable('helper_profiles')
+        .set({ radius_km: radii[i] as number, online: i < 2 ? 1 : 0 })
+        .where('user_id', '=', id)
+        .execute();
+    }
+    expect(await widestOnlineRadiusKm(db)).toBe(12);
+    await db.updateTable('helper_profiles').set({ online: 0 }).execute();
+    expect(await widestOnlineRadiusKm(db)).toBeUndefined();
+  });
 
   it('reads the open requests still taking alerts as one range of posting times, and their offers by index', async () => {
     const window = { postedSince: '2030-01-01T00:00:00.000Z', startSince: '2030-01-01T00:00:00.000Z' };

@@ -2,7 +2,7 @@
 // RESPONDED. Records leave here as `Alert`.
 import { sql } from 'kysely';
 import type { AlertStatus, JobAlertRow } from '../db/types';
-import { chunks, type Executor } from './executor';
+import { chunks, type Executor, isPostgres, unnestRows } from './executor';
 import { precompiled } from './precompiled';
 
 export interface Alert {
@@ -40,6 +40,19 @@ export async function insertAlerts(
   now: string,
 ): Promise<Set<number>> {
   const added = new Set<number>();
+  if (helpers.length === 0) return added;
+  if (isPostgres(db)) {
+    const rows = await sql<{ helper_id: number }>`
+      INSERT INTO job_alerts (helper_id, distance_km, job_id, status, created_at)
+      SELECT t.*, ${jobId}::bigint, ${'SENT'}::text, ${now}::text FROM (${unnestRows([
+        { type: 'bigint', values: helpers.map((h) => h.helperId) },
+        { type: 'float8', values: helpers.map((h) => h.distanceKm) },
+      ])}) AS t
+      ON CONFLICT (job_id, helper_id) DO NOTHING
+      RETURNING helper_id`.execute(db);
+    for (const r of rows.rows) added.add(Number(r.helper_id));
+    return added;
+  }
   // In chunks, so that a job near thousands of helpers stays within the values a statement takes.
   for (const part of chunks(helpers, 1000)) {
     const rows = await db

@@ -1,4 +1,4 @@
-import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/types';
 
 /** Either the database or a transaction on it: every repository function takes one. */
@@ -23,6 +23,24 @@ export function chunks<T>(rows: T[], size: number): T[][] {
   const parts: T[][] = [];
   for (let i = 0; i < rows.length; i += size) parts.push(rows.slice(i, i + size));
   return parts;
+}
+
+/** One column of `unnestRows`: its PostgreSQL element type and its value in each row. */
+export interface ArrayColumn {
+  type: 'bigint' | 'text' | 'float8';
+  values: readonly unknown[];
+}
+
+/**
+ * PostgreSQL: the rows of a bulk insert given as one array per column (`SELECT * FROM unnest(…)`),
+ * so that the statement carries a parameter per column rather than one per value. A statement of
+ * a few thousand values cost far more to build here and to parse and plan there than the rows
+ * cost to insert: half of each part of a fan-out to thousands of people. The columns are taken in
+ * the order given; every array has one value per row (null for NULL).
+ */
+export function unnestRows(columns: readonly ArrayColumn[]): RawBuilder<unknown> {
+  const arrays = columns.map((c) => sql`${c.values}::${sql.raw(c.type)}[]`);
+  return sql`SELECT * FROM unnest(${sql.join(arrays)})`;
 }
 
 /**

@@ -179,12 +179,16 @@ export async function helpersInBox(
  * what a search for the online helpers who could reach a point needs to look at, at most.
  */
 export async function widestOnlineRadiusKm(db: Executor): Promise<number | undefined> {
-  const row = await db
+  const row = await widestOnlineRadiusQuery(db).executeTakeFirst();
+  return row?.widest ?? undefined;
+}
+
+/** The query of `widestOnlineRadiusKm` (tests read its plan): one entry of an index. */
+export function widestOnlineRadiusQuery(db: Executor) {
+  return db
     .selectFrom('helper_profiles')
     .select((eb) => eb.fn.max<number | null>('radius_km').as('widest'))
-    .where('online', '=', 1)
-    .executeTakeFirst();
-  return row?.widest ?? undefined;
+    .where('online', '=', 1);
 }
 
 /** One page of `helpersInBox`: the bases after `after` in the index's order. */

@@ -1,6 +1,7 @@
 // SQL on push_outbox: every notification the server means to send, with what became of it.
 import type { PushStatus } from '../db/types';
-import { chunks, type Executor } from './executor';
+import { sql } from 'kysely';
+import { chunks, type Executor, isPostgres, unnestRows } from './executor';
 
 export interface NewPush {
   userId: number;
@@ -20,6 +21,28 @@ export interface NewPush {
 }
 
 export async function insertPushes(db: Executor, pushes: NewPush[]): Promise<void> {
+  if (pushes.length === 0) return;
+  if (isPostgres(db)) {
+    const of = <T>(value: (p: NewPush) => T) => pushes.map(value);
+    await sql`
+      INSERT INTO push_outbox (user_id, type, job_id, sos_id, title, body, data, status, last_error,
+        actor_id, web_subscription_id, created_at)
+      ${unnestRows([
+        { type: 'bigint', values: of((p) => p.userId) },
+        { type: 'text', values: of((p) => p.type) },
+        { type: 'bigint', values: of((p) => p.jobId) },
+        { type: 'bigint', values: of((p) => p.sosId) },
+        { type: 'text', values: of((p) => p.title) },
+        { type: 'text', values: of((p) => p.body) },
+        { type: 'text', values: of((p) => JSON.stringify(p.data)) },
+        { type: 'text', values: of((p) => p.status) },
+        { type: 'text', values: of((p) => p.lastError) },
+        { type: 'bigint', values: of((p) => p.actorId) },
+        { type: 'bigint', values: of((p) => p.webSubscriptionId) },
+        { type: 'text', values: of((p) => p.now) },
+      ])}`.execute(db);
+    return;
+  }
   // In chunks: one statement for thousands of rows would pass more values than a statement takes.
   for (const part of chunks(pushes, 500)) {
     await db

@@ -2,7 +2,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { SosRow } from '../db/types';
 import type { Box } from '../services/geo';
-import { chunks, type Executor, nextTurn, PAGE_ROWS } from './executor';
+import { chunks, type Executor, isPostgres, nextTurn, PAGE_ROWS, unnestRows } from './executor';
 import { precompiled } from './precompiled';
 import { gather, listOf } from './lists';
 
@@ -328,6 +328,19 @@ export async function insertNotified(
   now: string,
 ): Promise<Set<number>> {
   const added = new Set<number>();
+  if (people.length === 0) return added;
+  if (isPostgres(db)) {
+    const rows = await sql<{ user_id: number }>`
+      INSERT INTO sos_notified (user_id, distance_km, sos_id, created_at)
+      SELECT t.*, ${sosId}::bigint, ${now}::text FROM (${unnestRows([
+        { type: 'bigint', values: people.map((p) => p.userId) },
+        { type: 'float8', values: people.map((p) => p.distanceKm) },
+      ])}) AS t
+      ON CONFLICT (sos_id, user_id) DO NOTHING
+      RETURNING user_id`.execute(db);
+    for (const r of rows.rows) added.add(Number(r.user_id));
+    return added;
+  }
   // In chunks: an SOS near thousands of people must not fail for the values one statement takes.
   for (const part of chunks(people, 1000)) {
     const rows = await db

@@ -42,7 +42,7 @@ import {
 } from '../repositories/jobs';
 import { isUniqueViolation } from '../repositories/executor';
 import { accountWrite, isAccountGone } from './accountWrites';
-import { FANOUT_PART, FANOUT_RESUME_AFTER_MS, inParts, pick } from './fanout';
+import { FANOUT_RESUME_AFTER_MS, fanoutPart, inParts, pick } from './fanout';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, roundKm } from './geo';
 import {
@@ -245,8 +245,12 @@ export class JobService {
       const km = haversineKm(place, { lat: h.baseLat, lng: h.baseLng });
       return km <= h.radiusKm ? { helperId: h.userId, distanceKm: roundKm(km) } : undefined;
     });
+    // In the order of their accounts, so that each part writes the rows of neighbouring accounts
+    // (their alerts, pushes and changed lists sit side by side in the indexes): a part in the order
+    // of their places wrote a page for nearly every helper, and its commit then took up to 50 ms.
+    reached.sort((a, b) => a.helperId - b.helperId);
     let alerted = 0;
-    await inParts(reached, FANOUT_PART, async (part) => {
+    await inParts(reached, fanoutPart(db), async (part) => {
       const notices: Notice[] = [];
       const going = await accountWrite(db, job.requesterId, async (trx) => {
         const current = await lockJob(trx, job.id);

@@ -37,7 +37,7 @@ import {
   wasNotified,
 } from '../repositories/sos';
 import { accountWrite, isAccountGone } from './accountWrites';
-import { FANOUT_PART, FANOUT_RESUME_AFTER_MS, inParts, pick } from './fanout';
+import { FANOUT_RESUME_AFTER_MS, fanoutPart, inParts, pick } from './fanout';
 import type { ServiceContext } from './context';
 import { boxAround, haversineKm, type Point, roundKm } from './geo';
 import type { Notice, PushService } from './push';
@@ -175,8 +175,10 @@ export class SosService {
     const sender = (
       await db.selectFrom('users').select('name').where('id', '=', sos.userId).executeTakeFirst()
     )?.name;
+    // In the order of their accounts, for the writes of each part (see JobService.alertHelpers).
+    people.sort((a, b) => a.userId - b.userId);
     const title = `🆘 ${sender?.split(' ')[0] || 'A neighbor'} needs help nearby`;
-    await inParts(people, FANOUT_PART, async (part) => {
+    await inParts(people, fanoutPart(db), async (part) => {
       const notices: Notice[] = [];
       const going = await accountWrite(db, sos.userId, async (trx) => {
         if (!(await isSosActive(trx, sos.id))) return false;

@@ -15,6 +15,7 @@ import * as m0011 from './0011_fanout_and_poll_changes';
 import * as m0012 from './0012_fanout_pending';
 import * as m0013 from './0013_category_writes_that_change';
 import * as m0014 from './0014_open_request_reads';
+import * as m0015 from './0015_widest_online_radius';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0012_fanout_pending': m0012,
   '0013_category_writes_that_change': m0013,
   '0014_open_request_reads': m0014,
+  '0015_widest_online_radius': m0015,
 };
