@@ -80,6 +80,10 @@ describe('scrypt cost', () => {
 describe('failed sign-ins on one e-mail', () => {
   it('refuse the guessing address, slow the e-mail down, and still let its owner in from another address', async () => {
     server.clock.advance(601_000);
+    // The failures are counted per window of the clock: start at the beginning of one, so that a
+    // slow run does not cross into the next window half way and find the e-mail's count reset.
+    const windowMs = server.config.rateLimits.windowSeconds * 1000;
+    server.clock.advance(windowMs - (server.clock.now().getTime() % windowMs) + 1);
     const owner = await server.register();
     const guess = (from: string) =>
       server.call('POST', '/auth/login', {

@@ -19,9 +19,11 @@ afterAll(async () => {
 });
 
 // Requests injected in-process all come from 127.0.0.1; each test takes a fresh window so that
-// the counts of one test do not spill into the next.
+// the counts of one test do not spill into the next, from its beginning, so that a slow run does
+// not cross into the next window half way and find its counts reset.
 async function freshWindow() {
-  server.clock.advance(601_000);
+  const windowMs = server.config.rateLimits.windowSeconds * 1000;
+  server.clock.advance(windowMs - (server.clock.now().getTime() % windowMs) + 1);
 }
 
 describe('sign-in limits', () => {
