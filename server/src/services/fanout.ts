@@ -8,7 +8,8 @@
 //
 // The people are written in the order of their accounts: the rows a part writes for them (alerts,
 // pushes, the change counts of their lists) then sit side by side in the tables and indexes, and a
-// part's commit writes a few pages rather than one for each person.
+// part's commit writes a few pages rather than one for each person (in the order of their places a
+// part wrote a page for nearly every person, and its commit took up to 50 ms).
 //
 // Each person is told once: a part records only the people not recorded yet (ON CONFLICT DO
 // NOTHING) and queues the pushes of exactly those, so a fan-out that stopped half way (the process

@@ -245,9 +245,7 @@ export class JobService {
       const km = haversineKm(place, { lat: h.baseLat, lng: h.baseLng });
       return km <= h.radiusKm ? { helperId: h.userId, distanceKm: roundKm(km) } : undefined;
     });
-    // In the order of their accounts, so that each part writes the rows of neighbouring accounts
-    // (their alerts, pushes and changed lists sit side by side in the indexes): a part in the order
-    // of their places wrote a page for nearly every helper, and its commit then took up to 50 ms.
+    // In the order of their accounts, for the writes of each part (fanout.ts).
     reached.sort((a, b) => a.helperId - b.helperId);
     let alerted = 0;
     await inParts(reached, fanoutPart(db), async (part) => {

@@ -175,7 +175,7 @@ export class SosService {
     const sender = (
       await db.selectFrom('users').select('name').where('id', '=', sos.userId).executeTakeFirst()
     )?.name;
-    // In the order of their accounts, for the writes of each part (see JobService.alertHelpers).
+    // In the order of their accounts, for the writes of each part (fanout.ts).
     people.sort((a, b) => a.userId - b.userId);
     const title = `🆘 ${sender?.split(' ')[0] || 'A neighbor'} needs help nearby`;
     await inParts(people, fanoutPart(db), async (part) => {
