@@ -128,18 +128,45 @@ describe('the first frame', { timeout: 120_000 }, () => {
     await live.close();
   });
 
+  it('index.html names only scripts the export holds, each asking to be compiled as it loads', async () => {
+    const html = await (await fetch(stack.webUrl)).text();
+    const started = [...html.matchAll(/<link rel="preload" as="script" href="([^"]+)" data-cvl-start="">/g)];
+    const later = [...html.matchAll(/<meta name="cvl-kept-preload" content="([^"]+)">/g)];
+    expect(started.map((m) => m[1])).toEqual([expect.stringMatching(/\/index-[0-9a-f]+\.js$/)]);
+    expect(later.map((m) => m[1])).toContainEqual(expect.stringMatching(/\/afterStart-[0-9a-f]+\.js$/));
+    for (const [, src] of [...started, ...later]) {
+      const res = await fetch(new URL(src!, stack.webUrl));
+      // The web server answers index.html for a path it does not hold.
+      expect(res.headers.get('content-type'), src).toMatch(/^text\/javascript/);
+      expect((await res.text()).startsWith('//# allFunctionsCalledOnLoad\n'), src).toBe(true);
+    }
+  });
+
   it('the flag beside the session follows sign-in and sign-out, so the next start shows the right frame', async () => {
     const person = await registerPerson(stack, 'Fran First', MAPLE);
     const context = await newContext(stack);
     const page = await signIn(stack, context, person);
     await expect(page.evaluate((key) => localStorage.getItem(key), KEPT_FLAG)).resolves.toBe('1');
 
-    // The next start: the starting frame first, then the tabs.
+    // The next start: the starting frame first, then the tabs. The secure store's key is read from
+    // IndexedDB once, while the page is still being parsed, and the app uses that read.
+    await context.addInitScript(() => {
+      const opens: string[] = [];
+      (window as { cvlOpens?: string[] }).cvlOpens = opens;
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (name: string, version?: number) => {
+        opens.push(`${name} ${document.readyState}`);
+        return open(name, version);
+      };
+    });
     await page.reload();
     await tab(page, 'Find').waitFor({ timeout: 30_000 });
     await expect(page.evaluate(() => document.documentElement.classList.contains('cvl-kept'))).resolves.toBe(
       true,
     );
+    await expect(page.evaluate(() => (window as { cvlOpens?: string[] }).cvlOpens)).resolves.toEqual([
+      'cvl_secure loading',
+    ]);
 
     await tab(page, 'Account').click();
     await page.getByRole('button', { name: 'Sign out' }).click();

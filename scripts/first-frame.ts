@@ -11,13 +11,24 @@
 // - picks the frame before anything is painted, from the non-secret flag the app keeps beside the
 //   stored session (`cvl_session_kept` in localStorage); the session itself stays encrypted in the
 //   secure store. For a kept session it also starts fetching the scripts the app would load only
-//   once the session has been read (the tabs' code);
+//   once the session has been read (the tabs' code), and reads the secure store's key from
+//   IndexedDB (the key object, which page script can use but never read the bytes of), so that
+//   the app finds it there when its bundle has run instead of then waiting for the database; it
+//   only reads, and leaves a database that does not exist uncreated;
 // - starts the app's scripts once that frame has been painted. They are fetched from the start
 //   (preloaded in the head), but a deferred script that has arrived by the end of parsing runs
 //   before the browser paints anything, which would hold the frame back until the whole bundle has
 //   run. A hidden page, which paints no frames, starts them after 100 ms.
 // The frames are inert (no focus, no typing, no presses; their controls disabled) and marked busy
 // until the app's first render replaces them with the same picture, which React does in one commit.
+//
+// Each of the export's scripts also gets a first line asking the browser to compile all of its
+// functions as it loads the script (`//# allFunctionsCalledOnLoad`, honoured by Chromium's V8 and
+// ignored elsewhere). Every script is fetched at start (the start-up bundle at once, the others
+// after the first frame, or at once for a kept session), and most of what it holds runs then;
+// compiled on a background thread while the page waits for its first frame, the functions no
+// longer stop the page to be compiled one by one when first called. The source maps move down
+// by that one line.
 //
 // A Content-Security-Policy that forbids inline scripts must allow this one by its hash, which
 // this script prints (`script-src 'sha256-…'`); react-native-web's style sheet is an inline
@@ -26,6 +37,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createServer } from 'vite';
+import { EARLY_KEY, KEY_DATABASE, KEY_ID, KEY_STORE } from '../src/platform/web/secureStore';
 import type { FirstFrames } from '../src/shell/firstFrames';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -39,13 +51,25 @@ const START_ATTRIBUTE = 'data-cvl-start';
 const KEPT_META = 'cvl-kept-preload';
 
 /**
+ * For a kept session: the read of the secure store's key, left as a promise of the stored key (or
+ * of null when there is none or the read fails) under the global the store takes it from. An
+ * upgrade is asked for only when the database does not exist yet; it is aborted, so nothing is
+ * created here.
+ */
+const KEY_READ =
+  `window.${EARLY_KEY}=new Promise(function(y){try{var r=indexedDB.open("${KEY_DATABASE}",1);` +
+  `r.onupgradeneeded=function(){r.transaction.abort()};r.onerror=function(){y(null)};` +
+  `r.onsuccess=function(){var b=r.result;try{var g=b.transaction("${KEY_STORE}").objectStore("${KEY_STORE}").get("${KEY_ID}");` +
+  `g.onsuccess=function(){y(g.result)};g.onerror=function(){y(null)}}catch(e){y(null)}b.close()}}catch(e){y(null)}});`;
+
+/**
  * The inline start script: picks the frame (and, for a kept session, starts fetching the tabs'
- * code), and runs the app's scripts after the frame is painted.
+ * code and reading the key), and runs the app's scripts after the frame is painted.
  */
 export const START_SCRIPT =
   `try{if(localStorage.getItem("cvl_session_kept")){var h=document.head;document.documentElement.classList.add("${KEPT_CLASS}");` +
   `h.querySelectorAll('meta[name="${KEPT_META}"]').forEach(function(m){var l=document.createElement("link");` +
-  `l.rel="preload";l.as="script";l.href=m.content;h.appendChild(l)})}}catch(e){}` +
+  `l.rel="preload";l.as="script";l.href=m.content;h.appendChild(l)});${KEY_READ}}}catch(e){}` +
   `document.addEventListener("DOMContentLoaded",function(){var d=document,started=0;function start(){` +
   `if(started++)return;d.querySelectorAll("link[${START_ATTRIBUTE}]").forEach(function(l){` +
   `var s=d.createElement("script");s.src=l.href;s.async=false;d.body.appendChild(s)})}` +
@@ -127,18 +151,44 @@ export async function renderFrames(): Promise<FirstFrames> {
   }
 }
 
-/** Writes the frames into the export in `dist`. */
+/** The first line that asks for a script's functions to be compiled as the script loads. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * A script with the compile hint as its first line, and its source map's mappings moved down by
+ * that line (`;` is an empty line in a map's mappings). A script that has it already is left as is.
+ */
+export function withCompileHint(code: string, mappings?: string): { code: string; mappings?: string } {
+  if (code.startsWith(COMPILE_HINT)) return { code, mappings };
+  return { code: COMPILE_HINT + code, mappings: mappings === undefined ? undefined : `;${mappings}` };
+}
+
+/** Puts the compile hint into every script of the export in `dir`, and moves its source map. */
+function hintScripts(dir: string, names: string[]): void {
+  for (const name of names) {
+    const file = path.join(dir, name);
+    const mapFile = `${file}.map`;
+    const map = fs.existsSync(mapFile)
+      ? (JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { mappings: string })
+      : null;
+    const hinted = withCompileHint(fs.readFileSync(file, 'utf8'), map?.mappings);
+    fs.writeFileSync(file, hinted.code);
+    if (map && hinted.mappings !== undefined) {
+      fs.writeFileSync(mapFile, JSON.stringify({ ...map, mappings: hinted.mappings }));
+    }
+  }
+}
+
+/** Writes the frames into the export in `dist`, and the compile hint into its scripts. */
 export async function writeFirstFrames(dist: string): Promise<void> {
   const file = path.join(dist, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
   const started = new Set([...html.matchAll(SCRIPT_TAG)].map((m) => m[1]));
   const scriptsDir = '/_expo/static/js/web/';
-  const later = fs
-    .readdirSync(path.join(dist, scriptsDir))
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => scriptsDir + name)
-    .filter((src) => !started.has(src));
+  const names = fs.readdirSync(path.join(dist, scriptsDir)).filter((name) => name.endsWith('.js'));
+  const later = names.map((name) => scriptsDir + name).filter((src) => !started.has(src));
   fs.writeFileSync(file, withFirstFrames(html, await renderFrames(), later));
+  hintScripts(path.join(dist, scriptsDir), names);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {

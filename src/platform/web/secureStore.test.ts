@@ -66,6 +66,42 @@ describe('WebSecureStore', () => {
     expect(await reading).toBe(SESSION);
   });
 
+  /** A factory over the test database that notes each database asked for. */
+  const counting = (opened: string[]) =>
+    ({
+      ...idb,
+      open: (name: string, version?: number) => (opened.push(name), idb.open(name, version)),
+    }) as IDBFactory;
+
+  it('takes an earlier read of its key over, and then opens no database to read a value', async () => {
+    await open().setItem('cvl_session', SESSION);
+    const key = await storedKey();
+    const opened: string[] = [];
+    let taken = 0;
+    const store = new WebSecureStore({
+      indexedDB: () => counting(opened),
+      earlyKey: () => (taken++, Promise.resolve(key)),
+    });
+    expect(await store.getItem('cvl_session')).toBe(SESSION);
+    await store.setItem('cvl_session', 'again');
+    expect(await store.getItem('cvl_session')).toBe('again');
+    expect(opened).toEqual([]);
+    expect(taken).toBe(1);
+  });
+
+  it.each([
+    ['found no key', () => Promise.resolve(null)],
+    ['found something else', () => Promise.resolve({ type: 'public' })],
+    ['failed', () => Promise.reject(new Error('blocked'))],
+    ['was never made', () => undefined],
+  ])('reads its key from the database itself when the earlier read %s', async (_case, earlyKey) => {
+    await open().setItem('cvl_session', SESSION);
+    const opened: string[] = [];
+    const store = new WebSecureStore({ indexedDB: () => counting(opened), earlyKey });
+    expect(await store.getItem('cvl_session')).toBe(SESSION);
+    expect(opened).toEqual(['cvl_secure']);
+  });
+
   it('never puts the clear text into localStorage', async () => {
     await open().setItem('cvl_session', SESSION);
     const everything = allLocalStorage();

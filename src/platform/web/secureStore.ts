@@ -5,6 +5,12 @@
 // Each entry in localStorage is `{"v":1,"iv":…,"ct":…}` (base64) under `cvl_secure:` + the key
 // name. The key name is bound in as additional authenticated data, so a ciphertext copied to
 // another name does not decrypt. Anything that does not decrypt reads as absent.
+//
+// With a kept session the page's start script (scripts/first-frame.ts) already reads the key from
+// IndexedDB while the page is still parsing, long before this code runs, and leaves the read, a
+// promise of the stored key or of null, under `EARLY_KEY`; the store takes it over on its first
+// use instead of opening the database after its bundle has run. It never writes or creates a key:
+// when it finds none the store goes its own way, which keeps a fresh one.
 import { messageOf } from '../shared/errors';
 import type { KeyValueStore } from '../types';
 import { browserStorage, withStorage, type StorageSource } from './kvStore';
@@ -18,10 +24,19 @@ export interface WebSecureStoreOptions {
   crypto?: () => Crypto;
   /** The IndexedDB database name. */
   databaseName?: string;
+  /**
+   * An earlier read of the stored key, taken over on the first use (by default the start script's
+   * `EARLY_KEY`, for the store over the default database); what is not a key counts as none.
+   */
+  earlyKey?: () => Promise<unknown> | undefined;
 }
 
-const KEY_STORE = 'keys';
-const KEY_ID = 'session-key';
+/** The database holding the key, its object store and the key's id there. */
+export const KEY_DATABASE = 'cvl_secure';
+export const KEY_STORE = 'keys';
+export const KEY_ID = 'session-key';
+/** The global under which the page's start script leaves its read of the key. */
+export const EARLY_KEY = '__cvlSecureKey';
 const PREFIX = 'cvl_secure:';
 const UNAVAILABLE = 'Secure storage is not available in this browser';
 
@@ -61,6 +76,15 @@ function parseEntry(text: string): Entry | null {
   return null;
 }
 
+/** Takes the start script's read of the key, once: later stores read the database themselves. */
+function takeEarlyKey(): Promise<unknown> | undefined {
+  const holder = globalThis as { [EARLY_KEY]?: unknown };
+  const early = holder[EARLY_KEY];
+  if (early === undefined) return undefined;
+  delete holder[EARLY_KEY];
+  return early instanceof Promise ? early : undefined;
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -73,13 +97,15 @@ export class WebSecureStore implements KeyValueStore {
   private readonly storage: StorageSource;
   private readonly crypto: () => Crypto;
   private readonly databaseName: string;
+  private earlyKey: (() => Promise<unknown> | undefined) | null;
   private key: Promise<CryptoKey> | null = null;
 
   constructor(options: WebSecureStoreOptions = {}) {
     this.indexedDB = options.indexedDB ?? (() => globalThis.indexedDB);
     this.storage = options.storage ?? browserStorage;
     this.crypto = options.crypto ?? (() => globalThis.crypto);
-    this.databaseName = options.databaseName ?? 'cvl_secure';
+    this.databaseName = options.databaseName ?? KEY_DATABASE;
+    this.earlyKey = options.earlyKey ?? (options.databaseName === undefined ? takeEarlyKey : null);
   }
 
   async getItem(key: string): Promise<string | null> {
@@ -142,6 +168,12 @@ export class WebSecureStore implements KeyValueStore {
 
   private async loadKey(): Promise<CryptoKey> {
     const subtle = this.subtle();
+    const early = this.earlyKey?.();
+    this.earlyKey = null;
+    if (early) {
+      const found = await early.catch(() => null);
+      if (isCryptoKey(found)) return found;
+    }
     // The database is asked for first, before anything is awaited, so that its opening (the
     // slowest part, at a page's start) runs while the page goes on evaluating its scripts; the
     // fresh key, kept if the database holds none, is made meanwhile.
