@@ -128,7 +128,7 @@ describe('the first frame', { timeout: 120_000 }, () => {
     await live.close();
   });
 
-  it('index.html names only scripts the export holds, each asking to be compiled as it loads', async () => {
+  it('index.html names only scripts the export holds', async () => {
     const html = await (await fetch(stack.webUrl)).text();
     const started = [...html.matchAll(/<link rel="preload" as="script" href="([^"]+)" data-cvl-start="">/g)];
     const later = [...html.matchAll(/<meta name="cvl-kept-preload" content="([^"]+)">/g)];
@@ -138,7 +138,7 @@ describe('the first frame', { timeout: 120_000 }, () => {
       const res = await fetch(new URL(src!, stack.webUrl));
       // The web server answers index.html for a path it does not hold.
       expect(res.headers.get('content-type'), src).toMatch(/^text\/javascript/);
-      expect((await res.text()).startsWith('//# allFunctionsCalledOnLoad\n'), src).toBe(true);
+      expect(await res.text(), src).toMatch(/__d\(function/);
     }
   });
 

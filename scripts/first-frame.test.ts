@@ -2,15 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FirstFrames } from '../src/shell/firstFrames';
-import { decodeMappings } from '../bench/lib/bundleBreakdown';
-import {
-  COMPILE_HINT,
-  FRAME_ATTRIBUTE,
-  START_SCRIPT,
-  startScriptHash,
-  withCompileHint,
-  withFirstFrames,
-} from './first-frame';
+import { FRAME_ATTRIBUTE, START_SCRIPT, startScriptHash, withFirstFrames } from './first-frame';
 
 /** The frames as the build renders them, in a process of its own as the build runs it. */
 function renderFrames(): Promise<FirstFrames> {
@@ -90,30 +82,6 @@ describe('writing the first frames into index.html', () => {
     ['there is no deferred script', EXPORTED.replace(/<script[^]*<\/script>/, '')],
   ])('refuses an index.html when %s', (_case, page) => {
     expect(() => withFirstFrames(page, FRAMES)).toThrow();
-  });
-});
-
-describe('the compile hint in the scripts', () => {
-  const code = 'var a=1;\n__d(function(){return 2},0,[]);';
-  // Line 1 column 0 from source 0, line 2 column 0 from source 1.
-  const mappings = 'AAAA;ACAA';
-
-  it('comes first, and the source map moves down by its line', () => {
-    const hinted = withCompileHint(code, mappings);
-    expect(hinted.code).toBe(`//# allFunctionsCalledOnLoad\n${code}`);
-    const before = decodeMappings(mappings);
-    const after = decodeMappings(hinted.mappings!);
-    expect(after[0]).toEqual([]);
-    expect(after.slice(1)).toEqual(before);
-    // Each line of the script still maps to what it mapped to.
-    const lines = hinted.code.split('\n');
-    expect(lines[after.findIndex((l) => l.some((seg) => seg.source === 1))]).toContain('__d(');
-  });
-
-  it('is put in once', () => {
-    const once = withCompileHint(code, mappings);
-    expect(withCompileHint(once.code, once.mappings)).toEqual(once);
-    expect(withCompileHint(code).code.split(COMPILE_HINT)).toHaveLength(2);
   });
 });
 

@@ -22,14 +22,6 @@
 // The frames are inert (no focus, no typing, no presses; their controls disabled) and marked busy
 // until the app's first render replaces them with the same picture, which React does in one commit.
 //
-// Each of the export's scripts also gets a first line asking the browser to compile all of its
-// functions as it loads the script (`//# allFunctionsCalledOnLoad`, honoured by Chromium's V8 and
-// ignored elsewhere). Every script is fetched at start (the start-up bundle at once, the others
-// after the first frame, or at once for a kept session), and most of what it holds runs then;
-// compiled on a background thread while the page waits for its first frame, the functions no
-// longer stop the page to be compiled one by one when first called. The source maps move down
-// by that one line.
-//
 // A Content-Security-Policy that forbids inline scripts must allow this one by its hash, which
 // this script prints (`script-src 'sha256-…'`); react-native-web's style sheet is an inline
 // style element either way.
@@ -151,35 +143,7 @@ export async function renderFrames(): Promise<FirstFrames> {
   }
 }
 
-/** The first line that asks for a script's functions to be compiled as the script loads. */
-export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-
-/**
- * A script with the compile hint as its first line, and its source map's mappings moved down by
- * that line (`;` is an empty line in a map's mappings). A script that has it already is left as is.
- */
-export function withCompileHint(code: string, mappings?: string): { code: string; mappings?: string } {
-  if (code.startsWith(COMPILE_HINT)) return { code, mappings };
-  return { code: COMPILE_HINT + code, mappings: mappings === undefined ? undefined : `;${mappings}` };
-}
-
-/** Puts the compile hint into every script of the export in `dir`, and moves its source map. */
-function hintScripts(dir: string, names: string[]): void {
-  for (const name of names) {
-    const file = path.join(dir, name);
-    const mapFile = `${file}.map`;
-    const map = fs.existsSync(mapFile)
-      ? (JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { mappings: string })
-      : null;
-    const hinted = withCompileHint(fs.readFileSync(file, 'utf8'), map?.mappings);
-    fs.writeFileSync(file, hinted.code);
-    if (map && hinted.mappings !== undefined) {
-      fs.writeFileSync(mapFile, JSON.stringify({ ...map, mappings: hinted.mappings }));
-    }
-  }
-}
-
-/** Writes the frames into the export in `dist`, and the compile hint into its scripts. */
+/** Writes the frames into the export in `dist`. */
 export async function writeFirstFrames(dist: string): Promise<void> {
   const file = path.join(dist, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
@@ -188,7 +152,6 @@ export async function writeFirstFrames(dist: string): Promise<void> {
   const names = fs.readdirSync(path.join(dist, scriptsDir)).filter((name) => name.endsWith('.js'));
   const later = names.map((name) => scriptsDir + name).filter((src) => !started.has(src));
   fs.writeFileSync(file, withFirstFrames(html, await renderFrames(), later));
-  hintScripts(path.join(dist, scriptsDir), names);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
