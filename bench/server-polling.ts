@@ -17,7 +17,10 @@
 // (with several server processes, the one that served them goes on serving them, as for a phone
 // that keeps polling); a step's newcomers connect. Every simulated person polls as an account of
 // their own: the data set holds enough people for a step at the goal before the steps start, and
-// a step beyond it adds a block of people first. A
+// a step beyond it adds a block of people first. Before the first step, the server (just started,
+// nothing built yet) is warmed up by the first step's people polling for one step's length: that
+// run is printed and never counted, whatever it gives (every one of those people arrives at once,
+// as after a restart, which is not what the steps measure). A
 // failed step counts as failed (run once more when it failed narrowly, for information only).
 // Meanwhile neighbours act (Churn): open requests are edited at one write a second per 2,000
 // people, each changing what about six people see, so that answers the server keeps are built
@@ -64,7 +67,10 @@ const CLOSED = QUICK ? { warmupMs: 700, measureMs: 2000 } : { warmupMs: 1000, me
  * building the newcomers' answers of a step of a quarter more people when the measuring began.)
  */
 const OPEN = QUICK ? { warmupMs: 13_000, measureMs: 5000 } : { warmupMs: 25_000, measureMs: 6000 };
-/** The first capacity step also warms the server up (connection pools, caches). */
+/**
+ * The run that warms a fresh server up before the first step (connection pools, caches, the
+ * first answers of all of that step's people, who all arrive at once). Never counted.
+ */
 const FIRST_WARMUP_MS = OPEN.warmupMs + 3000;
 /** Alternating runs of the bare server and the app per route; the figures are their medians. */
 const PAIRS = QUICK ? 1 : 2;
@@ -301,10 +307,10 @@ async function capacity(
   const first = await peopleFile(people);
   const someone = JSON.parse(fs.readFileSync(first, 'utf8')).people[0] as Person;
   const probe = { path: '/sos/mine', token: someone.token };
-  const runStep = async (file: string, warm: boolean) => {
+  const runStep = async (file: string, warmingUp: boolean) => {
     await waitForIdle(server, probe);
     const meter = cpuMeter(server.cpuSeconds);
-    const window = warm ? { ...OPEN, warmupMs: FIRST_WARMUP_MS } : OPEN;
+    const window = warmingUp ? { ...OPEN, warmupMs: FIRST_WARMUP_MS } : OPEN;
     churn.start(people);
     let m: Merged;
     try {
@@ -330,7 +336,16 @@ async function capacity(
   };
   for (let i = 0; i < MAX_STEPS; i += 1) {
     const file = await peopleFile(people);
-    const { m, cores } = await runStep(file, i === 0);
+    if (i === 0) {
+      // A server that has answered nobody yet builds every answer of these people at once: a
+      // restart's burst, not people polling on. Shown, never counted; the first step follows.
+      const w = await runStep(file, true);
+      console.log(
+        `${label}: ${fmt(people).padStart(7)} people warming the server up (not counted): ` +
+          `${describeRun(w.m, w.cores)}  ${heldBy(w.m) ? 'would have held' : 'would not have held'}`,
+      );
+    }
+    const { m, cores } = await runStep(file, false);
     const ok = heldBy(m);
     const step: Step = { people, m, cores, held: ok };
     steps.push(step);
