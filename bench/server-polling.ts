@@ -337,8 +337,7 @@ async function capacity(
   for (let i = 0; i < MAX_STEPS; i += 1) {
     const file = await peopleFile(people);
     if (i === 0) {
-      // A server that has answered nobody yet builds every answer of these people at once: a
-      // restart's burst, not people polling on. Shown, never counted; the first step follows.
+      // The warm-up of the fresh server (see FIRST_WARMUP_MS): shown, never counted.
       const w = await runStep(file, true);
       console.log(
         `${label}: ${fmt(people).padStart(7)} people warming the server up (not counted): ` +

@@ -29,7 +29,13 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createServer } from 'vite';
-import { EARLY_KEY, KEY_DATABASE, KEY_ID, KEY_STORE } from '../src/platform/web/secureStore';
+import {
+  EARLY_KEY,
+  KEY_DATABASE,
+  KEY_DATABASE_VERSION,
+  KEY_ID,
+  KEY_STORE,
+} from '../src/platform/web/secureStore';
 import type { FirstFrames } from '../src/shell/firstFrames';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -49,7 +55,7 @@ const KEPT_META = 'cvl-kept-preload';
  * created here.
  */
 const KEY_READ =
-  `window.${EARLY_KEY}=new Promise(function(y){try{var r=indexedDB.open("${KEY_DATABASE}",1);` +
+  `window.${EARLY_KEY}=new Promise(function(y){try{var r=indexedDB.open("${KEY_DATABASE}",${KEY_DATABASE_VERSION});` +
   `r.onupgradeneeded=function(){r.transaction.abort()};r.onerror=function(){y(null)};` +
   `r.onsuccess=function(){var b=r.result;try{var g=b.transaction("${KEY_STORE}").objectStore("${KEY_STORE}").get("${KEY_ID}");` +
   `g.onsuccess=function(){y(g.result)};g.onerror=function(){y(null)}}catch(e){y(null)}b.close()}}catch(e){y(null)}});`;

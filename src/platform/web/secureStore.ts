@@ -31,8 +31,9 @@ export interface WebSecureStoreOptions {
   earlyKey?: () => Promise<unknown> | undefined;
 }
 
-/** The database holding the key, its object store and the key's id there. */
+/** The database holding the key, its version, its object store and the key's id there. */
 export const KEY_DATABASE = 'cvl_secure';
+export const KEY_DATABASE_VERSION = 1;
 export const KEY_STORE = 'keys';
 export const KEY_ID = 'session-key';
 /** The global under which the page's start script leaves its read of the key. */
@@ -181,7 +182,7 @@ export class WebSecureStore implements KeyValueStore {
     try {
       const factory = this.indexedDB();
       if (!factory) throw new Error('no IndexedDB');
-      const opening = factory.open(this.databaseName, 1);
+      const opening = factory.open(this.databaseName, KEY_DATABASE_VERSION);
       opening.onupgradeneeded = () => opening.result.createObjectStore(KEY_STORE);
       opened = request(opening);
     } catch (error) {
