@@ -130,7 +130,7 @@ describe('the first frame', { timeout: 120_000 }, () => {
 
   it('index.html names only scripts the export holds', async () => {
     const html = await (await fetch(stack.webUrl)).text();
-    const started = [...html.matchAll(/<link rel="preload" as="script" href="([^"]+)" data-cvl-start="">/g)];
+    const started = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
     const later = [...html.matchAll(/<meta name="cvl-kept-preload" content="([^"]+)">/g)];
     expect(started.map((m) => m[1])).toEqual([expect.stringMatching(/\/index-[0-9a-f]+\.js$/)]);
     expect(later.map((m) => m[1])).toContainEqual(expect.stringMatching(/\/afterStart-[0-9a-f]+\.js$/));

@@ -52,12 +52,11 @@ describe('writing the first frames into index.html', () => {
     );
   });
 
-  it('preloads the scripts in the head and leaves them to the start script, which comes before the styles', () => {
-    expect(body).not.toContain('<script');
-    expect(head).toContain(
-      '<link rel="preload" as="script" href="/_expo/static/js/web/index-abc.js" data-cvl-start="">',
-    );
-    expect(head.indexOf(`<script>${START_SCRIPT}</script>`)).toBeGreaterThan(head.indexOf('rel="preload"'));
+  it('leaves the deferred script of the export where it was, after the frames, and puts the start script before the styles', () => {
+    expect(body).toContain('<script src="/_expo/static/js/web/index-abc.js" defer></script>');
+    expect(body.indexOf('<script src=')).toBeGreaterThan(body.indexOf(`${FRAME_ATTRIBUTE}="kept"`));
+    expect(head).not.toContain('index-abc.js');
+    expect(head).toContain(`<script>${START_SCRIPT}</script>`);
     expect(head.indexOf('<style id="react-native-stylesheet">')).toBeGreaterThan(head.indexOf(START_SCRIPT));
   });
 

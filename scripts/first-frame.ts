@@ -7,18 +7,19 @@
 // react-native-web's server rendering), never kept by hand: the sign-in screen for a person with no
 // kept session, and the app starting (its name and the spinner) for one with a kept session.
 //
-// One small inline script in the head, the same text in every build:
-// - picks the frame before anything is painted, from the non-secret flag the app keeps beside the
-//   stored session (`cvl_session_kept` in localStorage); the session itself stays encrypted in the
-//   secure store. For a kept session it also starts fetching the scripts the app would load only
-//   once the session has been read (the tabs' code), and reads the secure store's key from
-//   IndexedDB (the key object, which page script can use but never read the bytes of), so that
-//   the app finds it there when its bundle has run instead of then waiting for the database; it
-//   only reads, and leaves a database that does not exist uncreated;
-// - starts the app's scripts once that frame has been painted. They are fetched from the start
-//   (preloaded in the head), but a deferred script that has arrived by the end of parsing runs
-//   before the browser paints anything, which would hold the frame back until the whole bundle has
-//   run. A hidden page, which paints no frames, starts them after 100 ms.
+// One small inline script in the head, the same text in every build, picks the frame before
+// anything is painted, from the non-secret flag the app keeps beside the stored session
+// (`cvl_session_kept` in localStorage); the session itself stays encrypted in the secure store. For
+// a kept session it also starts fetching the scripts the app would load only once the session has
+// been read (the tabs' code), and reads the secure store's key from IndexedDB (the key object,
+// which page script can use but never read the bytes of), so that the app finds it there when its
+// bundle has run instead of then waiting for the database; it only reads, and leaves a database
+// that does not exist uncreated.
+//
+// The export's own deferred script tags stay as they are: the browser fetches and parses those
+// while the page loads. A deferred script that has arrived by the end of parsing runs before the
+// browser paints anything, so the app's entry (index.ts) evaluates the bulk of its code only once
+// the frame has been painted.
 // The frames are inert (no focus, no typing, no presses; their controls disabled) and marked busy
 // until the app's first render replaces them with the same picture, which React does in one commit.
 //
@@ -43,8 +44,6 @@ const root = path.resolve(import.meta.dirname, '..');
 /** The attribute that marks each frame, with the frame's name as its value. */
 export const FRAME_ATTRIBUTE = 'data-cvl-first-frame';
 export const KEPT_CLASS = 'cvl-kept';
-/** Marks the preloads of the app's scripts, which the start script runs in their order. */
-const START_ATTRIBUTE = 'data-cvl-start';
 /** Names the scripts the app loads later (the tabs' code), which a kept session needs at once. */
 const KEPT_META = 'cvl-kept-preload';
 
@@ -61,17 +60,13 @@ const KEY_READ =
   `g.onsuccess=function(){y(g.result)};g.onerror=function(){y(null)}}catch(e){y(null)}b.close()}}catch(e){y(null)}});`;
 
 /**
- * The inline start script: picks the frame (and, for a kept session, starts fetching the tabs'
- * code and reading the key), and runs the app's scripts after the frame is painted.
+ * The inline start script: picks the frame and, for a kept session, starts fetching the tabs' code
+ * and reading the key.
  */
 export const START_SCRIPT =
   `try{if(localStorage.getItem("cvl_session_kept")){var h=document.head;document.documentElement.classList.add("${KEPT_CLASS}");` +
   `h.querySelectorAll('meta[name="${KEPT_META}"]').forEach(function(m){var l=document.createElement("link");` +
-  `l.rel="preload";l.as="script";l.href=m.content;h.appendChild(l)});${KEY_READ}}}catch(e){}` +
-  `document.addEventListener("DOMContentLoaded",function(){var d=document,started=0;function start(){` +
-  `if(started++)return;d.querySelectorAll("link[${START_ATTRIBUTE}]").forEach(function(l){` +
-  `var s=d.createElement("script");s.src=l.href;s.async=false;d.body.appendChild(s)})}` +
-  `requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,100)})`;
+  `l.rel="preload";l.as="script";l.href=m.content;h.appendChild(l)});${KEY_READ}}}catch(e){}`;
 
 /** The script's hash, for a Content-Security-Policy's script-src. */
 export const startScriptHash = (): string =>
@@ -96,10 +91,9 @@ function inertFrame(name: string, markup: string): string {
 const SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
 
 /**
- * index.html with the frames in #root, and in the head the start script, the frames' styles and a
- * preload of each of the export's scripts (which leave the body: the start script runs them).
- * `later`: the scripts the app loads on its own later, which the start script fetches at once for
- * a kept session.
+ * index.html with the frames in #root, and in the head the start script and the frames' styles;
+ * the export's scripts stay where they are. `later`: the scripts the app loads on its own later,
+ * which the start script fetches at once for a kept session.
  */
 export function withFirstFrames(html: string, frames: FirstFrames, later: string[] = []): string {
   if (html.includes(FRAME_ATTRIBUTE)) throw new Error('index.html already holds the first frames');
@@ -108,14 +102,10 @@ export function withFirstFrames(html: string, frames: FirstFrames, later: string
   if (!rootTag.test(html) || !html.includes('</head>') || scripts.length === 0) {
     throw new Error('index.html has no empty <div id="root"></div>, no </head> or no deferred script');
   }
-  const preloads = scripts.map(
-    (src) => `<link rel="preload" as="script" href="${src}" ${START_ATTRIBUTE}="">`,
-  );
   const kept = later.map((src) => `<meta name="${KEPT_META}" content="${src}">`);
-  const head = `${preloads.join('')}${kept.join('')}<script>${START_SCRIPT}</script><style>${FRAME_CSS}</style>${frames.styles}`;
+  const head = `${kept.join('')}<script>${START_SCRIPT}</script><style>${FRAME_CSS}</style>${frames.styles}`;
   const body = inertFrame('signed-out', frames.signedOut) + inertFrame('kept', frames.kept);
   return html
-    .replace(SCRIPT_TAG, '')
     .replace('</head>', () => `${head}</head>`)
     .replace(rootTag, () => `<div id="root">${body}</div>`);
 }
