@@ -60,6 +60,17 @@ describe('kept answers', () => {
     expect(kept.get('a', 's', nowMs)).toBeUndefined();
   });
 
+  it('keeps a small answer in memory of its own, not as a view into a chunk Node shares among buffers', () => {
+    const kept = new KeptAnswers(10_000);
+    const answer = Buffer.from('{"jobs":[]}');
+    // Node made it a view into its shared pool: kept as it is, it would hold the whole chunk.
+    expect(answer.buffer.byteLength).toBeGreaterThan(answer.length);
+    kept.set('1|jobs|', 's', answer, 0);
+    const served = kept.get('1|jobs|', 's', 0);
+    expect(served?.toString()).toBe('{"jobs":[]}');
+    expect(served?.buffer.byteLength).toBe(answer.length);
+  });
+
   it('keeps nothing when given no room (POLL_CACHE_MB=0)', () => {
     const kept = new KeptAnswers(0);
     kept.set('a', 's', body('{}'), 0);

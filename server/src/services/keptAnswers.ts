@@ -37,6 +37,18 @@ export const DEFAULT_KEPT_BYTES = 256 * 1024 * 1024;
 /** What a kept answer costs besides its bytes (the key, the entry, the map's slot). */
 const ENTRY_OVERHEAD = 200;
 
+/**
+ * The bytes of `body` in memory of their own. Node makes a small Buffer (under 4 kB, as most
+ * answers are) a view into an 8 kB chunk it shares among many; kept, the view holds the whole chunk
+ * alive. Kept answers so made held several times the bytes counted for them.
+ */
+function ownMemory(body: Buffer): Buffer {
+  if (body.byteOffset === 0 && body.buffer.byteLength === body.length) return body;
+  const own = Buffer.allocUnsafeSlow(body.length);
+  body.copy(own);
+  return own;
+}
+
 export class KeptAnswers {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
@@ -80,7 +92,7 @@ export class KeptAnswers {
       }
       this.remove(oldestKey, oldest);
     }
-    this.entries.set(key, { stamp, body, until, usedAt: nowMs });
+    this.entries.set(key, { stamp, body: ownMemory(body), until, usedAt: nowMs });
     this.bytes += size;
     return true;
   }
