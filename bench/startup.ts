@@ -5,7 +5,7 @@
 //
 // - A person with no kept session (nothing stored, nothing cached): time from navigation to the
 //   frame that shows the "Sign in" button, against the blank app's text. The page's first frame,
-//   written into index.html at build time, shows it before the app's scripts have run; the frame
+//   written into index.html at build time, shows it before the bulk of the app's code has run; the frame
 //   in which the app's own first render has replaced it is reported beside it. Goal: ≤ 1.1×.
 // - A person with a kept session (signed in on an earlier visit; this visit fetches everything
 //   again, the HTTP cache turned off): time to the first tab's screen (the Find tab, loading its

@@ -1,5 +1,5 @@
 // Writes the app's first frames into a web export's index.html, so that the page shows the app's
-// first screen as soon as the HTML has arrived, before any of its script has run:
+// first screen as soon as the HTML has arrived, before the bulk of its code has run:
 //
 //   node --import tsx scripts/first-frame.ts dist
 //
