@@ -52,5 +52,21 @@ export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** The longest `giveWay` waits, however long the work before it took. */
+export const GIVE_WAY_MAX_MS = 100;
+
+/**
+ * Waits as long as the work begun at `startedMs` (performance.now()) took, up to GIVE_WAY_MAX_MS,
+ * and at least a turn of the event loop: background work that calls this between its steps takes
+ * at most about half of the process while other requests wait. A turn alone is not enough where a
+ * step holds what the requests need: on SQLite a transaction holds the process's one connection,
+ * and requests that arrived during one step were still waiting for it when the next step began.
+ */
+export function giveWay(startedMs: number): Promise<void> {
+  const took = Math.min(GIVE_WAY_MAX_MS, performance.now() - startedMs);
+  if (took < 1) return nextTurn();
+  return new Promise((resolve) => setTimeout(resolve, took));
+}
+
 /** Rows one page of a large read takes (a few milliseconds of work). */
 export const PAGE_ROWS = 2000;

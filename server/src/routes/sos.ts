@@ -81,7 +81,12 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
         app,
         request,
         reply,
-        { route: 'sos-active', param: center ? `${center.lat},${center.lng}` : '', scope: 'sos' },
+        {
+          route: 'sos-active',
+          param: center ? `${center.lat},${center.lng}` : '',
+          scope: 'sos',
+          wroteFirst: true,
+        },
         async () => ({ body: { active: await sos.activeAround(userId, center) } }),
       );
     },

@@ -21,7 +21,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/types';
 import { insertAlerts } from '../repositories/alerts';
-import { chunks, nextTurn } from '../repositories/executor';
+import { chunks, giveWay, nextTurn } from '../repositories/executor';
 import { helpersInBox, widestOnlineRadiusKm } from '../repositories/helperProfiles';
 import {
   addExtraAlerted,
@@ -274,12 +274,14 @@ export class LateAlerts {
     // Who already has an alert, read for the requests someone came near only.
     const alerted = await alertsOfJobs(db, [...near.keys()]);
     let added = 0;
+    let since = performance.now();
     for (const r of requests) {
       const helpers = near.get(r.id)?.filter((h) => !alerted.has(`${r.id}:${h.helperId}`));
       if (!helpers || helpers.length === 0) continue;
-      // One request at a time, with a turn for the requests being answered in between: on SQLite
-      // every statement runs on this thread, and a long look would stall them all.
-      await nextTurn();
+      // One request at a time, giving way to the requests being answered in between: on SQLite
+      // every statement runs on this thread, and each transaction holds the one connection.
+      await giveWay(since);
+      since = performance.now();
       try {
         added += await db.transaction().execute((trx) => this.alertHelpersAbout(trx, r, helpers, now));
       } catch (err) {
@@ -355,9 +357,14 @@ export class LateAlerts {
     // itself (helperChanged), and by the rounds of the next look.
     const widestRadiusKm = Math.min(MAX_RADIUS_KM, (await widestOnlineRadiusKm(this.ctx.db)) ?? 0);
     let ran = 0;
+    let since = performance.now();
     for (const job of due) {
-      // A turn for the requests being answered between rounds (see alertSeenHelpers).
-      await nextTurn();
+      // Giving way to the requests being answered between rounds: each round's transaction holds
+      // SQLite's one connection, and so every request of the process, for its length (about 15 ms
+      // for a hundred helpers), and the hundreds of rounds due at once after a restart, a turn
+      // apart, held the polls of the process for seconds.
+      await giveWay(since);
+      since = performance.now();
       try {
         if (await this.runRound(job, now, widestRadiusKm)) ran += 1;
       } catch (err) {
