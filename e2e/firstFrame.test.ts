@@ -66,6 +66,12 @@ async function takenOver(page: Page): Promise<void> {
 
 const picture = (page: Page) => page.screenshot({ animations: 'disabled', caret: 'hide' });
 
+/** The page's picture once the fonts it uses have loaded (a busy machine can serve one late). */
+async function settledPicture(page: Page): Promise<Buffer> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return picture(page);
+}
+
 describe('the first frame', { timeout: 120_000 }, () => {
   it('without a kept session: the sign-in screen before any script, inert, and the app takes over with the same picture', async () => {
     const still = await newContext(stack);
@@ -83,7 +89,7 @@ describe('the first frame', { timeout: 120_000 }, () => {
     await page.keyboard.type('ann@example.org');
     await expect(frame.locator('input[type="email"]').inputValue()).resolves.toBe('');
     expect(await accessibleNames(page)).toEqual([]);
-    const before = await picture(page);
+    const before = await settledPicture(page);
 
     const live = await open(await newContext(stack));
     await takenOver(live);
@@ -109,7 +115,7 @@ describe('the first frame', { timeout: 120_000 }, () => {
     // The tabs' code is fetched from the start, beside the start-up bundle.
     await expect.poll(() => asked.some((name) => name.startsWith('afterStart'))).toBe(true);
     await expect(page.locator('[data-cvl-first-frame="signed-out"]').isVisible()).resolves.toBe(false);
-    const before = await picture(page);
+    const before = await settledPicture(page);
 
     // A session whose read does not finish (its key never comes out of IndexedDB): the app stays
     // in its starting state after it has taken over.

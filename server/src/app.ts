@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config';
 import type { Db } from './db/connect';
 import { bearerToken } from './http/auth';
-import { ChangeFeed, type PersonCounters } from './services/changeFeed';
+import { ChangeFeed } from './services/changeFeed';
 import { registerErrorHandling } from './http/errors';
 import { registerPollingSummary, RequestLog } from './http/requestLog';
 import { validatorCompiler } from './http/validation';
@@ -41,8 +41,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The listening connection the request's sign-in synced on (services/changeFeed.ts). */
     syncedOn: number | undefined;
-    /** The person's poll counters, read with the request's sign-in (services/changeFeed.ts). */
-    counters: PersonCounters | undefined;
   }
 }
 
@@ -117,7 +115,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
   app.decorateRequest('syncedOn', undefined);
-  app.decorateRequest('counters', undefined);
   app.decorate('authenticate', async (request) => {
     const token = bearerToken(request);
     const session = token ? await services.accounts.authenticate(token) : undefined;
@@ -125,7 +122,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.user = session.user;
     request.tokenHash = session.tokenHash;
     request.syncedOn = session.syncedOn;
-    request.counters = session.counters;
   });
   // Before the schema's checks (after sign-in and parsing), every text of the body and the query
   // is looked at once: no control character (a NUL would otherwise reach PostgreSQL, which refuses

@@ -9,7 +9,7 @@ import type { Config } from '../src/config';
 import { type Db, openDb } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
 import { sessionGeneration } from '../src/repositories/tokens';
-import { GenerationReader, SessionCache, TurnReader } from '../src/services/sessionCache';
+import { GenerationReader, SessionCache } from '../src/services/sessionCache';
 import { hashToken } from '../src/services/tokens';
 import { freshDatabaseConfig, signUpFields, whileMigrating } from './harness';
 
@@ -89,21 +89,6 @@ describe('GenerationReader', () => {
       throw new Error('database gone');
     });
     await expect(Promise.all([reader.current(), reader.current()])).rejects.toThrow('database gone');
-  });
-});
-
-describe('TurnReader', () => {
-  it("passes the keys of one turn's calls to one read, and a later call's to a read of its own", async () => {
-    const reads: number[][] = [];
-    const reader = new TurnReader(async (keys: number[]) => {
-      reads.push(keys);
-      return reads.length;
-    });
-    const together = [reader.current(3), reader.current(), reader.current(5), reader.current(3)];
-    expect(await Promise.all(together)).toEqual([1, 1, 1, 1]);
-    expect(reads).toEqual([[3, 5]]);
-    expect(await reader.current(7)).toBe(2);
-    expect(reads[1]).toEqual([7]);
   });
 });
 
@@ -296,57 +281,6 @@ describe('two servers on one database', () => {
     expect((await call(a, 'GET', '/sos/mine', token)).status).toBe(401);
     expect(await lastUsed(token)).toBeUndefined();
   });
-
-  it.skipIf(onPostgres)(
-    "reads the session counter and the poll counters of one turn's people in one statement",
-    async () => {
-      const people = [await signUp(), await signUp(), await signUp()];
-      await useOnBoth(...people.map((p) => p.token));
-      const category = await (dbs[0] as Db).kysely
-        .insertInto('categories')
-        .values({
-          name: 'Turn errands',
-          name_key: 'turn errands',
-          kind: 'NEIGHBOR',
-          group_name: 'Turn',
-          sort_order: 1,
-          created_at: new Date().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const jobsOf = () =>
-        Promise.all(people.map((p) => call(a, 'GET', '/customer/jobs', p.token).then((r) => r.body.jobs)));
-      expect(await jobsOf()).toEqual([[], [], []]);
-      // The second person posts on the other server; the polls that arrive together after it
-      // share one read, which sees the post, and each answers its own person.
-      const posted = await call(b, 'POST', '/jobs/create', people[1]?.token, {
-        categoryId: category.id,
-        address: '12 Oak Lane, Maplewood, NJ',
-        lat: 40.7301,
-        lng: -74.2641,
-      });
-      expect(posted.status).toBe(201);
-      const reads = a.changes.counterReads;
-      const personReads = a.changes.personCounterReads;
-      const after = await jobsOf();
-      expect(a.changes.counterReads).toBe(reads + 1);
-      expect(a.changes.personCounterReads).toBe(personReads);
-      expect(after.map((jobs: unknown[]) => jobs.length)).toEqual([0, 1, 0]);
-      // The SOS list near a point, whose poll notes where the person is before it answers, reads
-      // the counters again after that.
-      await call(a, 'GET', '/sos/active?lat=40.7301&lng=-74.2641', people[2]?.token);
-      expect(a.changes.personCounterReads).toBe(personReads + 1);
-      // An operator gives the first person's token to the second account: it answers that
-      // account's list at once, not the one kept for the token's former holder.
-      await (dbs[1] as Db).kysely
-        .updateTable('auth_tokens')
-        .set({ user_id: people[1]?.id })
-        .where('token_hash', '=', hashToken(people[0]?.token as string))
-        .execute();
-      const moved = await call(a, 'GET', '/customer/jobs', people[0]?.token);
-      expect(moved.body.jobs).toHaveLength(1);
-    },
-  );
 
   it.skipIf(!onPostgres)(
     'reads no session counter while it listens, and falls back to it while the listener is down',

@@ -1,7 +1,6 @@
 // Polling reads answered from what is kept (services/keptAnswers.ts) while nothing they show has
 // changed: the route builds its answer object as before, and the bytes its schema made of it are
-// kept under the person's stamp (services/changeFeed.ts) taken before the build (from counters read
-// with the sign-in, after the request arrived, unless the handler wrote first). A request that
+// kept under the person's stamp (services/changeFeed.ts) taken before the build. A request that
 // finds the same stamp gets those bytes again, byte for byte what building it would give.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerScope } from '../services/changeFeed';
@@ -13,11 +12,6 @@ export interface KeptRoute {
   /** What else the answer is for (a job id, a point), part of the key. */
   param?: string | number;
   scope: AnswerScope;
-  /**
-   * The handler wrote before asking (a sighting): the person's counters are read again, after
-   * that write, instead of those read with the sign-in.
-   */
-  wroteFirst?: boolean;
 }
 
 export interface Built {
@@ -38,12 +32,7 @@ export async function keptReply(
   const user = currentUser(request);
   const changes = app.changes;
   const key = `${user.id}|${what.route}|${what.param ?? ''}`;
-  const stamp = await changes.stamp(
-    user.id,
-    what.scope,
-    request.syncedOn,
-    what.wroteFirst ? undefined : request.counters,
-  );
+  const stamp = await changes.stamp(user.id, what.scope, request.syncedOn);
   const nowMs = app.now().getTime();
   if (stamp !== undefined) {
     const kept = changes.kept.get(key, stamp, nowMs);

@@ -81,12 +81,7 @@ export async function sosRoutes(app: FastifyInstance): Promise<void> {
         app,
         request,
         reply,
-        {
-          route: 'sos-active',
-          param: center ? `${center.lat},${center.lng}` : '',
-          scope: 'sos',
-          wroteFirst: true,
-        },
+        { route: 'sos-active', param: center ? `${center.lat},${center.lng}` : '', scope: 'sos' },
         async () => ({ body: { active: await sos.activeAround(userId, center) } }),
       );
     },

@@ -32,7 +32,7 @@ import type { ServiceContext } from './context';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from './passwords';
 import { checkPasswordStrength } from './passwordStrength';
 import type { RateLimiter } from './rateLimiter';
-import type { ChangeFeed, PersonCounters } from './changeFeed';
+import type { ChangeFeed } from './changeFeed';
 import { settledFrom } from './sightings';
 import { cleanName } from './text';
 import { hashToken, newToken } from './tokens';
@@ -268,28 +268,18 @@ export class AccountService {
    * A look-up kept in memory serves while the session generation has not moved and the token
    * needs no renewal; any other case reads the database as if nothing were kept.
    */
-  async authenticate(token: string): Promise<
-    | {
-        user: AuthUser;
-        tokenHash: string;
-        syncedOn: number | undefined;
-        counters: PersonCounters | undefined;
-      }
-    | undefined
-  > {
+  async authenticate(
+    token: string,
+  ): Promise<{ user: AuthUser; tokenHash: string; syncedOn: number | undefined } | undefined> {
     const tokenHash = hashToken(token);
     const nowMs = this.ctx.now().getTime();
-    const view = await this.changes.sessionView(tokenHash);
+    const view = await this.changes.sessionView();
     const sessions = view.cache;
     const syncedOn = view.syncedOn;
-    // Read for whoever a kept look-up named: theirs only when the token is still theirs.
-    const countersOf = (user: AuthUser) => (view.counters?.userId === user.id ? view.counters : undefined);
     const kept = sessions.get(tokenHash, view.generation);
     // What is kept was read from the database, whose last use only grows: within a day of it the
     // token is neither expired nor due for renewal.
-    if (kept && nowMs - kept.lastUsedMs < DAY_MS) {
-      return { user: kept.user, tokenHash, syncedOn, counters: countersOf(kept.user) };
-    }
+    if (kept && nowMs - kept.lastUsedMs < DAY_MS) return { user: kept.user, tokenHash, syncedOn };
     const holder = await findTokenHolder(this.ctx.db, tokenHash);
     if (!holder) {
       sessions.delete(tokenHash);
@@ -320,7 +310,7 @@ export class AccountService {
         lastUsedMs: lastUsed,
       });
     }
-    return { user, tokenHash, syncedOn, counters: countersOf(user) };
+    return { user, tokenHash, syncedOn };
   }
 
   /** Ends the session of one token (POST /auth/logout). */

@@ -2,10 +2,9 @@
 // so that it may keep signed-in look-ups (sessionCache.ts) and polling answers (keptAnswers.ts)
 // between requests without ever serving one that a committed change made wrong. The database
 // tells, by triggers (migrations/0004, 0008, 0011):
-// - SQLite: counters. The session generation and the poll_changes counters of the people whose
-//   requests arrived in one turn of the event loop, read once for that turn (TurnReader, one
-//   statement: repositories/pollChanges.ts). A request whose sign-in this process does not know
-//   yet, or that wrote before asking, reads its counters again before it looks at what is kept.
+// - SQLite: counters. The session generation, read once per turn of the event loop for the
+//   requests of that turn (GenerationReader), and per person the poll_changes counters, read by
+//   each polling request before it looks at what is kept (a local read of microseconds).
 // - PostgreSQL: a listening connection of this process receives a NOTIFY for each change at its
 //   commit ("session", "p:<user ids>", "all", "sos" on the schema's channel). While it listens,
 //   the process trusts what it keeps: every request first waits for a sync, an empty query on
@@ -22,10 +21,10 @@
 //   are lost, so everything kept under the listener is dropped when it listens again.
 import type pg from 'pg';
 import type { Db } from '../db/connect';
-import { pollCounters, turnCounters, type TurnCounters } from '../repositories/pollChanges';
+import { pollCounters } from '../repositories/pollChanges';
 import { sessionGeneration } from '../repositories/tokens';
 import { KeptAnswers } from './keptAnswers';
-import { GenerationReader, SessionCache, TurnReader } from './sessionCache';
+import { GenerationReader, SessionCache } from './sessionCache';
 
 /** What a polling answer depends on besides its person's own rows. */
 export type AnswerScope =
@@ -33,14 +32,6 @@ export type AnswerScope =
   | 'person'
   /** The SOS lists (anyone's SOS near): everyone's counter and the SOS counter. */
   | 'sos';
-
-/** A person's poll counters, as read after their request arrived. */
-export interface PersonCounters {
-  userId: number;
-  own: number;
-  everyone: number;
-  sos: number;
-}
 
 /** The session look-ups to use for one request, and under which generation. */
 export interface SessionView {
@@ -53,8 +44,6 @@ export interface SessionView {
   fromDatabase: boolean;
   /** The listening connection the request synced on (undefined: the counter was read). */
   syncedOn: number | undefined;
-  /** The counters of the person whose token it seemed to be, read with the generation (SQLite). */
-  counters?: PersonCounters;
 }
 
 /** How long to wait before listening again after the connection was lost, growing to the last. */
@@ -207,13 +196,9 @@ export class ChangeFeed {
   /** Look-ups trusted while the listener listens. */
   private readonly heardSessions = new SessionCache();
   private readonly generation: GenerationReader;
-  /** Without a listener: the generation and the poll counters of a turn's people, read together. */
-  private readonly turns: TurnReader<number, TurnCounters>;
   private readonly listener: Listener | undefined;
   /** Reads of the session counter so far (none while the listener vouches). */
   counterReads = 0;
-  /** Reads of one person's poll counters apart from their turn's read (SQLite). */
-  personCounterReads = 0;
 
   constructor(
     private readonly db: Db,
@@ -223,10 +208,6 @@ export class ChangeFeed {
     this.generation = new GenerationReader(() => {
       this.counterReads += 1;
       return sessionGeneration(db.kysely);
-    });
-    this.turns = new TurnReader((userIds) => {
-      this.counterReads += 1;
-      return turnCounters(db.kysely, userIds);
     });
     if (db.dialect === 'postgres' && db.newClient) {
       this.listener = new Listener(
@@ -267,26 +248,11 @@ export class ChangeFeed {
   /**
    * The look-ups to check a signed-in request against, once everything committed before this
    * call is known here: the heard ones after a sync of the listener, else the counted ones with
-   * the session counter read after this call. Without a listener (SQLite) the counters of the
-   * person a kept look-up of `tokenHash` names are read with it, for the request's stamp.
+   * the session counter read after this call.
    */
-  async sessionView(tokenHash?: string): Promise<SessionView> {
+  async sessionView(): Promise<SessionView> {
     const listener = this.listener;
-    if (!listener) {
-      const userId = tokenHash === undefined ? undefined : this.countedSessions.peek(tokenHash)?.user.id;
-      const read = await this.turns.current(userId);
-      const own = userId === undefined ? undefined : read.own.get(userId);
-      return {
-        cache: this.countedSessions,
-        generation: read.session,
-        fromDatabase: true,
-        syncedOn: undefined,
-        ...(userId !== undefined && own !== undefined
-          ? { counters: { userId, own, everyone: read.everyone, sos: read.sos } }
-          : {}),
-      };
-    }
-    if (listener.up) {
+    if (listener?.up) {
       try {
         const connection = await listener.sync();
         if (listener.up && connection === listener.connection) {
@@ -313,14 +279,8 @@ export class ChangeFeed {
    * The stamp of the person's answers of the scope, known after the request's sync: it differs
    * from every earlier one once a change that may touch those answers has committed. Undefined
    * when nothing may be kept now (PostgreSQL while the listener is down, or since it came up again).
-   * `counters`, read with the request's sign-in, serve when they are the person's (SQLite).
    */
-  async stamp(
-    userId: number,
-    scope: AnswerScope,
-    syncedOn: number | undefined,
-    counters?: PersonCounters,
-  ): Promise<string | undefined> {
+  async stamp(userId: number, scope: AnswerScope, syncedOn: number | undefined): Promise<string | undefined> {
     const listener = this.listener;
     if (listener) {
       if (!listener.up || syncedOn === undefined || syncedOn !== listener.connection) return undefined;
@@ -328,11 +288,7 @@ export class ChangeFeed {
         ? `${syncedOn}:${listener.personEpoch(userId)}:${listener.everyone}`
         : `${syncedOn}:${listener.everyone}:${listener.sos}`;
     }
-    let c = counters?.userId === userId ? counters : undefined;
-    if (!c) {
-      this.personCounterReads += 1;
-      c = { userId, ...(await pollCounters(this.db.kysely, userId)) };
-    }
+    const c = await pollCounters(this.db.kysely, userId);
     return scope === 'person' ? `${c.own}:${c.everyone}` : `${c.everyone}:${c.sos}`;
   }
 }

@@ -53,14 +53,6 @@ export class SessionCache {
     this.entries.set(tokenHash, session);
   }
 
-  /**
-   * The look-up kept for the token whatever generation it was read under: only a hint of whose
-   * token it is (to read that person's counters with the generation), never to be trusted.
-   */
-  peek(tokenHash: string): CachedSession | undefined {
-    return this.entries.get(tokenHash);
-  }
-
   delete(tokenHash: string): void {
     this.entries.delete(tokenHash);
   }
@@ -76,39 +68,26 @@ export class SessionCache {
 }
 
 /**
- * One read for the calls of a turn of the event loop: the first call of a turn schedules the read
- * for after the turn's I/O (setImmediate), and every call until the read starts gets its answer,
- * with the keys of all of them passed to the read. The read therefore always starts after the
- * call that waits on it.
+ * Reads the session generation for the requests waiting on it: the first call of a turn of the
+ * event loop schedules one read for after the turn's I/O (setImmediate), and every call until the
+ * read starts gets its answer. The read therefore always starts after the call that waits on it.
  */
-export class TurnReader<K, T> {
-  private pending: { keys: Set<K>; answer: Promise<T> } | undefined;
+export class GenerationReader {
+  private pending: Promise<number> | undefined;
 
-  constructor(private readonly read: (keys: K[]) => Promise<T>) {}
+  constructor(private readonly read: () => Promise<number>) {}
 
-  /** The answer of a read started after this call, whose keys include `key` when given. */
-  current(key?: K): Promise<T> {
-    let pending = this.pending;
-    if (!pending) {
-      const keys = new Set<K>();
-      const answer = new Promise<T>((resolve, reject) => {
-        setImmediate(() => {
-          // Calls from here on wait for a read of their own.
-          this.pending = undefined;
-          this.read([...keys]).then(resolve, reject);
-        });
+  /** The generation, as read after this call. */
+  current(): Promise<number> {
+    if (this.pending) return this.pending;
+    const pending = new Promise<number>((resolve, reject) => {
+      setImmediate(() => {
+        // Calls from here on wait for a read of their own.
+        this.pending = undefined;
+        this.read().then(resolve, reject);
       });
-      pending = { keys, answer };
-      this.pending = pending;
-    }
-    if (key !== undefined) pending.keys.add(key);
-    return pending.answer;
-  }
-}
-
-/** Reads the session generation for the requests waiting on it, one read per turn (TurnReader). */
-export class GenerationReader extends TurnReader<never, number> {
-  constructor(read: () => Promise<number>) {
-    super(() => read());
+    });
+    this.pending = pending;
+    return pending;
   }
 }
